@@ -1,0 +1,61 @@
+import js from '@eslint/js';
+import pluginVue from 'eslint-plugin-vue';
+import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescript';
+import globals from 'globals';
+
+// Only src/platform/ may reach Capacitor plugins, browser storage and the network.
+const platformOnly = {
+  paths: [
+    { name: '@capacitor/core', message: 'Capacitor is reached through src/platform/.' },
+    { name: '@capacitor/preferences', message: 'Use src/platform/preferences.ts.' },
+    { name: '@capacitor/app', message: 'Use src/platform/app_state.ts.' },
+    { name: '@capacitor/clipboard', message: 'Use src/platform/clipboard.ts.' },
+    { name: '@aparajita/capacitor-secure-storage', message: 'Use src/platform/secure_store.ts.' },
+  ],
+  patterns: [{ group: ['@capacitor/*', '@capacitor-community/*', '@capacitor-firebase/*'], message: 'Capacitor plugins are reached through src/platform/.' }],
+};
+const browserStorageAndNetwork = [
+  { name: 'localStorage', message: 'Browser storage is reached through src/platform/.' },
+  { name: 'sessionStorage', message: 'Browser storage is reached through src/platform/.' },
+  { name: 'indexedDB', message: 'Browser storage is reached through src/platform/.' },
+  { name: 'fetch', message: 'The network is reached through src/platform/http.ts.' },
+];
+const windowMembers = ['localStorage', 'sessionStorage', 'indexedDB', 'fetch'].map((property) => ({
+  object: 'window',
+  property,
+  message: 'Reached through src/platform/.',
+}));
+
+export default defineConfigWithVueTs(
+  { ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', 'test-results/**'] },
+  js.configs.recommended,
+  pluginVue.configs['flat/recommended'],
+  vueTsConfigs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      // Ionic's components take their slot names and tag names from the web components.
+      'vue/no-deprecated-slot-attribute': 'off',
+      'vue/multi-word-component-names': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-console': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': ['error', platformOnly],
+      'no-restricted-globals': ['error', ...browserStorageAndNetwork],
+      'no-restricted-properties': ['error', ...windowMembers, ...windowMembers.map((m) => ({ ...m, object: 'globalThis' }))],
+    },
+  },
+  {
+    files: ['sim/**/*.mjs', 'scripts/**/*.mjs', 'tests/**/*.ts', '*.config.*', '.ci/**'],
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      // Command-line tools and tests report on the console.
+      'no-console': 'off',
+    },
+  },
+);

@@ -1,0 +1,130 @@
+import { isJsonObject, type JsonObject, type JsonValue } from '@/core/models/json';
+
+/**
+ * Typed readers of provider reply fields. The provider is a PHP service whose JSON leaks PHP's
+ * types: numbers as text ("1234", "1234.0"), booleans as 0/1 or "0"/"1", an empty object as [],
+ * a list as an object keyed "0", "1", .... Every screen reads reply fields through these readers so
+ * those forms are accepted in one place.
+ *
+ * A key that is missing or null reads as `undefined`; a value of the wrong kind throws a
+ * `ReplyFieldError` for number, boolean, list and object readers.
+ */
+export class ReplyFieldError extends Error {
+  constructor(
+    readonly key: string,
+    readonly expected: string,
+    readonly value: JsonValue,
+  ) {
+    super(`字段 ${key} 不是${expected}: ${JSON.stringify(value)}`);
+    this.name = 'ReplyFieldError';
+  }
+}
+
+const numericText = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+/** True when the key is present with a value other than null. */
+export function hasField(data: JsonObject, key: string): boolean {
+  return data[key] !== undefined && data[key] !== null;
+}
+
+/** A number value in any of the forms the provider uses, or undefined when not a number. */
+export function asNumber(value: JsonValue | undefined): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && numericText.test(value)) {
+    const parsed = Number(value);
+    return Number.isFinite(parsed) ? parsed : undefined;
+  }
+  return undefined;
+}
+
+/** A number field; throws when present but not numeric. */
+export function readNumber(data: JsonObject, key: string): number | undefined {
+  const value = data[key];
+  if (value === undefined || value === null) return undefined;
+  const parsed = asNumber(value);
+  if (parsed === undefined) throw new ReplyFieldError(key, '数字', value);
+  return parsed;
+}
+
+/** A number field with a fallback for a missing value; throws when present but not numeric. */
+export function readNumberOr(data: JsonObject, key: string, fallback: number): number {
+  return readNumber(data, key) ?? fallback;
+}
+
+/** A boolean field: true/false, 0/1, "0"/"1" (and "true"/"false"); throws on anything else. */
+export function readBool(data: JsonObject, key: string): boolean | undefined {
+  const value = data[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'boolean') return value;
+  if (value === 0 || value === '0' || value === 'false' || value === '') return false;
+  if (value === 1 || value === '1' || value === 'true') return true;
+  throw new ReplyFieldError(key, '布尔值', value);
+}
+
+/**
+ * A text field shown to the user. Numbers and booleans are written as text (a data-centre code may
+ * arrive as a number); lists and objects count as missing.
+ */
+export function readText(data: JsonObject, key: string): string | undefined {
+  return asText(data[key]);
+}
+
+/** The display text of a single value, or undefined for null, lists and objects. */
+export function asText(value: JsonValue | undefined): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return undefined;
+}
+
+/** A list value: a JSON array, or an object keyed "0", "1", ... in index order (PHP's form). */
+export function asList(value: JsonValue | undefined): JsonValue[] | undefined {
+  if (Array.isArray(value)) return value;
+  if (isJsonObject(value)) {
+    // Index-like keys always enumerate in ascending order, so a complete set reads as 0, 1, ....
+    const keys = Object.keys(value);
+    if (keys.every((k, i) => k === String(i))) return keys.map((k) => value[k] as JsonValue);
+  }
+  return undefined;
+}
+
+/** A list field; throws when present but neither a list nor PHP's keyed-object form of one. */
+export function readList(data: JsonObject, key: string): JsonValue[] | undefined {
+  const value = data[key];
+  if (value === undefined || value === null) return undefined;
+  const list = asList(value);
+  if (list === undefined) throw new ReplyFieldError(key, '列表', value);
+  return list;
+}
+
+/** The text elements of a list field, in order; other elements are skipped. */
+export function readTextList(data: JsonObject, key: string): string[] {
+  return (readList(data, key) ?? []).filter((v): v is string => typeof v === 'string');
+}
+
+/** An object value; PHP writes an empty object as [], which reads as {}. */
+export function asObject(value: JsonValue | undefined): JsonObject | undefined {
+  if (isJsonObject(value)) return value;
+  if (Array.isArray(value) && value.length === 0) return {};
+  return undefined;
+}
+
+/** An object field; throws when present but not an object. */
+export function readObject(data: JsonObject, key: string): JsonObject | undefined {
+  const value = data[key];
+  if (value === undefined || value === null) return undefined;
+  const object = asObject(value);
+  if (object === undefined) throw new ReplyFieldError(key, '对象', value);
+  return object;
+}
+
+/** The objects of a list field (for snapshots, keys, locations); other elements are skipped. */
+export function readObjectList(data: JsonObject, key: string): JsonObject[] {
+  return (readList(data, key) ?? []).filter(isJsonObject);
+}
+
+/** Any value written as display text: texts as they are, other values as compact JSON. */
+export function readDisplay(data: JsonObject, key: string): string | undefined {
+  const value = data[key];
+  if (value === undefined || value === null) return undefined;
+  return asText(value) ?? JSON.stringify(value);
+}

@@ -1,0 +1,33 @@
+import { createApp } from 'vue';
+import { createRouter, createWebHistory } from '@ionic/vue-router';
+import { IonicVue } from '@ionic/vue';
+import App from './App.vue';
+import { apiBaseUrl } from '@/core/config/app_config';
+import { navigation } from '@/core/navigation';
+import { registry } from '@/core/registry';
+import { routeRecords } from '@/routes/bwg_routes';
+import { BWGService } from '@/services/bwgservice';
+import { httpGet } from '@/platform/http';
+import { createProtectedStore } from '@/platform/secure_store';
+import { installTheme } from '@/core/theme/app_theme';
+
+/** Start-up, each step finished before the next begins. */
+async function main(): Promise<void> {
+  // The platform binding: Capacitor's bridge is ready once its module has loaded.
+  installTheme();
+
+  const service = new BWGService({
+    apiBaseUrl: apiBaseUrl(),
+    http: httpGet,
+    openStore: async () => createProtectedStore(),
+  });
+  registry.putInstance(BWGService, await service.init());
+
+  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: routeRecords() });
+  navigation.attach(router);
+  const app = createApp(App).use(IonicVue, { mode: 'ios', animated: true }).use(router);
+  await router.isReady();
+  app.mount('#app');
+}
+
+void main();

@@ -1,0 +1,398 @@
+import { shallowRef, type ShallowRef } from 'vue';
+import { BWGServer } from '@/core/models/bwg_server';
+import { BWGServiceStatus } from '@/core/models/bwg_service_status';
+import type { JsonValue } from '@/core/models/json';
+import { BWGError, errorText } from '@/core/utils/errors';
+import { debugLog } from '@/core/utils/log';
+import type { HttpGet } from '@/platform/http';
+import type { ProtectedStore } from '@/platform/secure_store';
+import {
+  BodyDecodeError,
+  encodeComponent,
+  encodeFormComponent,
+  fetchWithTimeout,
+  lenientText,
+  decodeBody,
+  maskSecrets,
+  parseObject,
+  RequestTimeoutError,
+  secretForms,
+  TIMEOUT_TEXT,
+  TransportError,
+} from './transport';
+
+/** Stored keys of the server list. */
+export const SERVERS_KEY = 'bwg_servers';
+export const DEFAULT_SERVER_KEY = 'default_bwg_server';
+export const UNREADABLE_BACKUP_KEY = 'bwg_servers_unreadable';
+
+/** How long a request may take before it fails as timed out. */
+export const REQUEST_TIMEOUT_MS = 60_000;
+
+/** What the service is built from; the platform's pieces at start-up, fakes in tests. */
+export interface BWGServiceOptions {
+  /** The API base URL, ending in "/v1/". */
+  apiBaseUrl: string;
+  http: HttpGet;
+  /** Opens the protected store that keeps the server list. */
+  openStore: () => Promise<ProtectedStore>;
+  /** Overrides the 60-second request limit (tests). */
+  requestTimeoutMs?: number;
+}
+
+/** A parameter value of a general-form request; sent as its text form. */
+export type ParamValue = string | number | boolean;
+
+/**
+ * The provider client and the saved-server store: the only code that talks to the provider, and
+ * the owner of the saved-server list.
+ */
+export class BWGService {
+  /** The saved servers in stored order; replaced as a whole on every change. */
+  readonly servers: ShallowRef<readonly BWGServer[]> = shallowRef([]);
+  /** True while `loadServers` runs. */
+  readonly isLoading = shallowRef(false);
+  /** The API base URL; the call name follows it directly. */
+  readonly apiBaseUrl: string;
+
+  private _prefs: ProtectedStore | undefined;
+  private readonly _http: HttpGet;
+  private readonly _openStore: () => Promise<ProtectedStore>;
+  private readonly _timeoutMs: number;
+  /** Store operations run one after another; this is the tail of that queue. */
+  private _queue: Promise<unknown> = Promise.resolve();
+  /** The text of an unreadable stored list, kept aside before anything overwrites it. */
+  private _unreadableText: string | undefined;
+
+  constructor(options: BWGServiceOptions) {
+    this.apiBaseUrl = options.apiBaseUrl;
+    this._http = options.http;
+    this._openStore = options.openStore;
+    this._timeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  }
+
+  // ---------------------------------------------------------------- direct form
+
+  /** Service info: plan, addresses, location, transfer figures. */
+  getServiceInfo(server: BWGServer): Promise<BWGServiceStatus> {
+    return this._direct(server, 'getServiceInfo', '获取服务信息失败: ');
+  }
+
+  /** Live info: service info plus the live power state and usage figures. */
+  getLiveServiceInfo(server: BWGServer): Promise<BWGServiceStatus> {
+    return this._direct(server, 'getLiveServiceInfo', '获取实时信息失败: ');
+  }
+
+  /** Checks the credentials with a live-info call. */
+  testConnection(server: BWGServer): Promise<BWGServiceStatus> {
+    return this._direct(server, 'getLiveServiceInfo', '连接失败: ');
+  }
+
+  startServer(server: BWGServer): Promise<BWGServiceStatus> {
+    return this._direct(server, 'start', '启动服务器失败: ');
+  }
+
+  stopServer(server: BWGServer): Promise<BWGServiceStatus> {
+    return this._direct(server, 'stop', '停止服务器失败: ');
+  }
+
+  rebootServer(server: BWGServer): Promise<BWGServiceStatus> {
+    return this._direct(server, 'restart', '重启服务器失败: ');
+  }
+
+  killServer(server: BWGServer): Promise<BWGServiceStatus> {
+    return this._direct(server, 'kill', '强制停止服务器失败: ');
+  }
+
+  /** Reinstalls the system from a template with the given root password. */
+  reinstallOS(server: BWGServer, os: string, rootPassword: string): Promise<BWGServiceStatus> {
+    const extra = `&os=${encodeComponent(os)}&rootpass=${encodeComponent(rootPassword)}`;
+    return this._direct(server, 'reinstallOS', '重装操作系统失败: ', extra, secretForms(rootPassword));
+  }
+
+  /**
+   * The direct form: the URL is written out by hand and any failure becomes the operation's
+   * prefix and the error text. The credentials are percent-encoded so that a VEID or key holding
+   * "&", "#", "+" or a space cannot change the request; ordinary ones go out unchanged.
+   */
+  private async _direct(
+    server: BWGServer,
+    call: string,
+    prefix: string,
+    extraQuery = '',
+    extraSecrets: readonly string[] = [],
+  ): Promise<BWGServiceStatus> {
+    const url =
+      `${this.apiBaseUrl}${call}?veid=${encodeComponent(server.veid)}` +
+      `&api_key=${encodeComponent(server.apiToken)}${extraQuery}`;
+    const secrets = [...secretForms(server.apiToken), ...extraSecrets];
+    try {
+      const reply = await fetchWithTimeout(this._http, url, this._timeoutMs, () => true);
+      const { parsed, object } = parseObject(decodeBody(reply.body, reply.charset));
+      if (!object) throw new TypeError(`响应不是 JSON 对象: ${typeof parsed}`);
+      return BWGServiceStatus.fromJson(object);
+    } catch (error) {
+      const text = error instanceof RequestTimeoutError ? TIMEOUT_TEXT : errorText(error);
+      return BWGServiceStatus.failure(prefix + maskSecrets(text, secrets));
+    }
+  }
+
+  // ---------------------------------------------------------------- general form
+
+  /**
+   * The general form: form-encoded parameters ("veid", "api_key", then `additionalParams` in
+   * order), a 60-second limit, and the failure rows of the status, format and network errors.
+   */
+  async _makeApiRequest(
+    veid: string,
+    apiKey: string,
+    callName: string,
+    additionalParams: Readonly<Record<string, ParamValue>> = {},
+  ): Promise<BWGServiceStatus> {
+    const secrets = secretForms(apiKey);
+    const masked = (error: unknown) => maskSecrets(errorText(error), secrets);
+    try {
+      const params = new Map<string, string>([
+        ['veid', veid],
+        ['api_key', apiKey],
+      ]);
+      for (const [name, value] of Object.entries(additionalParams)) params.set(name, String(value));
+      const url = new URL(this.apiBaseUrl + callName);
+      url.search = [...params]
+        .map(([name, value]) => `${encodeFormComponent(name)}=${encodeFormComponent(value)}`)
+        .join('&');
+
+      debugLog(`发起BWG API请求: ${callName}`);
+      const reply = await fetchWithTimeout(
+        this._http,
+        url.toString(),
+        this._timeoutMs,
+        (status) => status === 200,
+        () => debugLog(`BWG API请求超时: ${callName}`),
+      );
+      if (reply.status !== 200) {
+        debugLog(`BWG API请求失败，状态码: ${reply.status}`);
+        return BWGServiceStatus.failure(`服务器返回错误: ${reply.status}`, { http_status: reply.status });
+      }
+      let parsed: ReturnType<typeof parseObject>;
+      try {
+        parsed = parseObject(decodeBody(reply.body, reply.charset));
+      } catch (error) {
+        if (!(error instanceof SyntaxError || error instanceof BodyDecodeError)) throw error;
+        debugLog(`BWG API响应格式错误: ${masked(error)}`);
+        return BWGServiceStatus.failure('无效的响应格式', {
+          raw_response: lenientText(reply.body, reply.charset),
+        });
+      }
+      if (!parsed.object) throw new TypeError(`响应不是 JSON 对象: ${JSON.stringify(parsed.parsed)}`);
+      return BWGServiceStatus.fromJson(parsed.object);
+    } catch (error) {
+      if (error instanceof TransportError || error instanceof RequestTimeoutError) {
+        debugLog(`BWG API网络请求异常: ${masked(error)}`);
+      } else {
+        debugLog(`BWG API 请求失败: ${masked(error)}`);
+      }
+      return BWGServiceStatus.failure(`请求失败: ${masked(error)}`);
+    }
+  }
+
+  private _general(
+    server: BWGServer,
+    callName: string,
+    params?: Record<string, ParamValue>,
+  ): Promise<BWGServiceStatus> {
+    return this._makeApiRequest(server.veid, server.apiToken, callName, params);
+  }
+
+  /** The installable system templates ("templates"). */
+  getAvailableOS(server: BWGServer): Promise<BWGServiceStatus> {
+    return this._general(server, 'getAvailableOS');
+  }
+
+  listSnapshots(server: BWGServer): Promise<BWGServiceStatus> {
+    return this._general(server, 'snapshot/list');
+  }
+
+  /** Creates a snapshot; the description is trimmed and always sent, empty when none. */
+  createSnapshot(server: BWGServer, description: string): Promise<BWGServiceStatus> {
+    return this._general(server, 'snapshot/create', { description: description.trim() });
+  }
+
+  deleteSnapshot(server: BWGServer, snapshot: string): Promise<BWGServiceStatus> {
+    return this._general(server, 'snapshot/delete', { snapshot });
+  }
+
+  restoreSnapshot(server: BWGServer, snapshot: string): Promise<BWGServiceStatus> {
+    return this._general(server, 'snapshot/restore', { snapshot });
+  }
+
+  getSSHKeys(server: BWGServer): Promise<BWGServiceStatus> {
+    return this._general(server, 'sshkeys/list');
+  }
+
+  addSSHKey(server: BWGServer, name: string, key: string): Promise<BWGServiceStatus> {
+    return this._general(server, 'sshkeys/add', { name, key });
+  }
+
+  deleteSSHKey(server: BWGServer, id: string): Promise<BWGServiceStatus> {
+    return this._general(server, 'sshkeys/delete', { id });
+  }
+
+  /** Sets the reverse-DNS record of one of the server's addresses. */
+  setPTR(server: BWGServer, ip: string, ptr: string): Promise<BWGServiceStatus> {
+    return this._general(server, 'setPTR', { ip, ptr });
+  }
+
+  getMigrateLocations(server: BWGServer): Promise<BWGServiceStatus> {
+    return this._general(server, 'migrate/getLocations');
+  }
+
+  startMigration(server: BWGServer, location: string): Promise<BWGServiceStatus> {
+    return this._general(server, 'migrate/start', { location });
+  }
+
+  // ---------------------------------------------------------------- server store
+
+  /** Opens the protected store and loads the saved servers. */
+  async init(): Promise<BWGService> {
+    this._prefs = await this._openStore();
+    await this.loadServers();
+    return this;
+  }
+
+  private get _store(): ProtectedStore {
+    if (!this._prefs) throw new BWGError('存储尚未初始化');
+    return this._prefs;
+  }
+
+  /** Runs store operations one after another so quick changes never lose each other. */
+  private _serialised<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this._queue.then(operation, operation);
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Re-reads the stored list; an unreadable list loads as empty and is kept aside. */
+  loadServers(): Promise<void> {
+    return this._serialised(async () => {
+      this.isLoading.value = true;
+      let text: string | null = null;
+      try {
+        text = await this._store.get(SERVERS_KEY);
+        if (text === null) {
+          this._unreadableText = undefined;
+          this.servers.value = [];
+        } else {
+          const parsed = JSON.parse(text) as JsonValue;
+          if (!Array.isArray(parsed)) throw new TypeError('存储的服务器列表不是数组');
+          this.servers.value = parsed.map((element) => BWGServer.fromJson(element));
+          this._unreadableText = undefined;
+        }
+      } catch (error) {
+        debugLog(`加载 BWG 服务器失败: ${errorText(error)}`);
+        if (text !== null) this._unreadableText = text;
+        this.servers.value = [];
+      } finally {
+        this.isLoading.value = false;
+      }
+    });
+  }
+
+  /** Writes the current list. */
+  saveServers(): Promise<void> {
+    return this._serialised(() => this._writeList(this.servers.value));
+  }
+
+  /**
+   * Writes `list` under "bwg_servers" and only then publishes it, so a failed write leaves the
+   * shown list as stored. An unreadable stored list is backed up before it is first overwritten.
+   */
+  private async _writeList(list: readonly BWGServer[]): Promise<void> {
+    try {
+      if (this._unreadableText !== undefined) {
+        await this._store.set(UNREADABLE_BACKUP_KEY, this._unreadableText);
+        this._unreadableText = undefined;
+        debugLog('已备份无法读取的服务器列表');
+      }
+      await this._store.set(SERVERS_KEY, JSON.stringify(list.map((s) => s.toJson())));
+    } catch (error) {
+      debugLog(`保存 BWG 服务器失败: ${errorText(error)}`);
+      throw error;
+    }
+    this.servers.value = list;
+  }
+
+  /** Checks the credentials with a service-info call. */
+  async validateServer(veid: string, apiToken: string): Promise<boolean> {
+    try {
+      return (await this.getServiceInfo(new BWGServer(veid, apiToken))).success;
+    } catch (error) {
+      debugLog(`验证 BWG 服务器失败: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /**
+   * Adds a server after validating it with the provider; the first server becomes the default,
+   * and a new default clears the old one's mark.
+   */
+  addServer(server: BWGServer): Promise<void> {
+    return this._serialised(() =>
+      this._logged('添加 BWG 服务器失败: ', async () => {
+        if (!(await this.validateServer(server.veid, server.apiToken))) {
+          throw new BWGError('服务器验证失败，请检查 VEID 和 API 令牌');
+        }
+        const current = this.servers.value;
+        if (current.some((s) => s.veid === server.veid)) {
+          throw new BWGError('具有相同VEID的服务器已存在');
+        }
+        const isDefault = current.length === 0 ? true : server.isDefault;
+        const others = isDefault ? current.map((s) => (s.isDefault ? s.copyWith(false) : s)) : current;
+        await this._writeList([...others, server.copyWith(isDefault)]);
+        if (isDefault) await this._store.set(DEFAULT_SERVER_KEY, server.veid);
+      }),
+    );
+  }
+
+  /** Replaces the saved entry with the same VEID; a default record takes the mark from others. */
+  updateServer(server: BWGServer): Promise<void> {
+    return this._serialised(() =>
+      this._logged('更新 BWG 服务器失败: ', async () => {
+        const current = this.servers.value;
+        const index = current.findIndex((s) => s.veid === server.veid);
+        if (index < 0) throw new BWGError('服务器未找到');
+        const next = current.map((s, i) => {
+          if (i === index) return server;
+          return server.isDefault && s.isDefault ? s.copyWith(false) : s;
+        });
+        await this._writeList(next);
+        if (server.isDefault) await this._store.set(DEFAULT_SERVER_KEY, server.veid);
+      }),
+    );
+  }
+
+  /** Removes a server; when it was the default, the first remaining server becomes it. */
+  removeServer(veid: string): Promise<void> {
+    return this._serialised(() =>
+      this._logged('删除 BWG 服务器失败: ', async () => {
+        const current = this.servers.value;
+        const wasDefault = current.some((s) => s.veid === veid && s.isDefault);
+        let next = current.filter((s) => s.veid !== veid);
+        const promoted = wasDefault && next.length > 0 ? next[0] : undefined;
+        if (promoted) next = [promoted.copyWith(true), ...next.slice(1)];
+        await this._writeList(next);
+        if (promoted) await this._store.set(DEFAULT_SERVER_KEY, promoted.veid);
+        else if (next.length === 0) await this._store.remove(DEFAULT_SERVER_KEY);
+      }),
+    );
+  }
+
+  private async _logged(prefix: string, operation: () => Promise<void>): Promise<void> {
+    try {
+      await operation();
+    } catch (error) {
+      debugLog(prefix + errorText(error));
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,159 @@
+import { isJsonObject, type JsonObject, type JsonValue } from '@/core/models/json';
+import { BWGError, errorText } from '@/core/utils/errors';
+import type { HttpGet, HttpReply } from '@/platform/http';
+
+/** The text of the error a request fails with when the provider does not answer in time. */
+export const TIMEOUT_TEXT = '请求超时，请检查网络连接';
+
+/** The request waited longer than its limit. */
+export class RequestTimeoutError extends BWGError {
+  constructor() {
+    super(TIMEOUT_TEXT);
+    this.name = 'RequestTimeoutError';
+  }
+}
+
+/** Sending, waiting or reading failed: the network or the HTTP client, not the reply's content. */
+export class TransportError extends Error {
+  constructor(cause: unknown) {
+    super(describeCause(cause), { cause });
+    this.name = 'TransportError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+function describeCause(cause: unknown): string {
+  const text = errorText(cause);
+  // Node's fetch says only "fetch failed"; the reason (refused, reset, ...) sits in its cause.
+  const inner = cause instanceof Error ? cause.cause : undefined;
+  return inner instanceof Error ? `${text} (${inner.message})` : text;
+}
+
+/** The reply body could not be decoded as text with its charset. */
+export class BodyDecodeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BodyDecodeError';
+  }
+}
+
+/** A fetched reply: status, declared charset and body bytes. */
+export interface FetchedReply {
+  status: number;
+  charset: string | undefined;
+  body: Uint8Array;
+}
+
+/** The charset parameter of a Content-Type header, if it declares one. */
+export function declaredCharset(contentType: string | null): string | undefined {
+  if (!contentType) return undefined;
+  const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType);
+  return match?.[1];
+}
+
+/**
+ * Decodes a body with its declared charset. Without one it is UTF-8, as JSON is (RFC 8259).
+ * Malformed bytes fail rather than turn silently into replacement characters.
+ */
+export function decodeBody(body: Uint8Array, charset: string | undefined): string {
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset ?? 'utf-8', { fatal: true });
+  } catch {
+    throw new BodyDecodeError(`不支持的字符集: ${charset}`);
+  }
+  try {
+    return decoder.decode(body);
+  } catch {
+    throw new BodyDecodeError(`响应不是有效的 ${charset ?? 'UTF-8'} 文本`);
+  }
+}
+
+/** The body as text for showing it raw, replacing bytes that do not decode. */
+export function lenientText(body: Uint8Array, charset: string | undefined): string {
+  try {
+    return new TextDecoder(charset ?? 'utf-8').decode(body);
+  } catch {
+    return new TextDecoder('utf-8').decode(body);
+  }
+}
+
+/** Parses a decoded body and requires a JSON object. */
+export function parseObject(text: string): { parsed: JsonValue; object: JsonObject | undefined } {
+  const parsed = JSON.parse(text) as JsonValue;
+  return { parsed, object: isJsonObject(parsed) ? parsed : undefined };
+}
+
+/**
+ * Fetches `url` and reads its body, failing with `RequestTimeoutError` when the whole exchange
+ * takes longer than `timeoutMs`. The request is aborted then, and the wait also ends when the
+ * HTTP client ignores the abort. `wantBody` decides from the status whether the body is read.
+ */
+export async function fetchWithTimeout(
+  get: HttpGet,
+  url: string,
+  timeoutMs: number,
+  wantBody: (status: number) => boolean,
+  onTimeout?: () => void,
+): Promise<FetchedReply> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      onTimeout?.();
+      controller.abort();
+      reject(new RequestTimeoutError());
+    }, timeoutMs);
+  });
+  const exchange = (async (): Promise<FetchedReply> => {
+    let reply: HttpReply;
+    try {
+      reply = await get(url, controller.signal);
+      const body = wantBody(reply.status) ? await reply.readBody() : new Uint8Array();
+      return { status: reply.status, charset: declaredCharset(reply.contentType), body };
+    } catch (error) {
+      if (controller.signal.aborted) throw new RequestTimeoutError();
+      throw new TransportError(error);
+    }
+  })();
+  // The losing promise must not surface as an unhandled rejection.
+  exchange.catch(() => undefined);
+  expired.catch(() => undefined);
+  try {
+    return await Promise.race([exchange, expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Replaces every occurrence of each secret by "***". Longer secrets go first so a secret that
+ * contains another is hidden whole.
+ */
+export function maskSecrets(text: string, secrets: readonly string[]): string {
+  const unique = [...new Set(secrets.filter((s) => s.length > 0))].sort((a, b) => b.length - a.length);
+  return unique.reduce((masked, secret) => masked.split(secret).join('***'), text);
+}
+
+/** Percent-encodes a query value as a URI component (a space becomes %20). */
+export function encodeComponent(value: string): string {
+  return encodeURIComponent(value);
+}
+
+/**
+ * Form-encodes a query name or value: only A–Z a–z 0–9 - . _ ~ stay as they are, a space
+ * becomes "+", everything else is UTF-8 %XX.
+ */
+export function encodeFormComponent(value: string): string {
+  return encodeURIComponent(value)
+    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, '+');
+}
+
+/** Every form in which a secret can appear in a request URL or an error text about it. */
+export function secretForms(secret: string): string[] {
+  return [secret, encodeComponent(secret), encodeFormComponent(secret)];
+}
