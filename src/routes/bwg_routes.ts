@@ -25,8 +25,8 @@ const titled = (title: string): Component => ({
 export const BWGRoutes = {
   getPages(): readonly BWGPage[] {
     return [
-      { name: '/bwg/login', page: async () => titled('添加服务器'), argument: 'optional-server' },
-      { name: '/bwg/home', page: async () => titled('Venmoray'), argument: 'none' },
+      { name: '/bwg/login', page: () => import('@/pages/login/BWGLoginPage.vue'), argument: 'optional-server' },
+      { name: '/bwg/home', page: () => import('@/pages/home/BWGHomePage.vue'), argument: 'none' },
       { name: '/bwg/panel', page: async () => titled('仪表盘'), argument: 'server' },
       { name: '/bwg/os', page: async () => titled('系统管理'), argument: 'server' },
       { name: '/bwg/ssh-keys', page: async () => titled('SSH密钥管理'), argument: 'server' },
