@@ -1,0 +1,290 @@
+import { ref, shallowReactive, shallowRef, type Ref, type ShallowRef } from 'vue';
+import type { BWGServer } from '@/core/models/bwg_server';
+import type { BWGServiceStatus } from '@/core/models/bwg_service_status';
+import { navigation, type Navigator } from '@/core/navigation';
+import { registry } from '@/core/registry';
+import { errorText } from '@/core/utils/errors';
+import { debugLog } from '@/core/utils/log';
+import { hasField, readNumber } from '@/core/utils/reply_fields';
+import { preferences as devicePreferences, type PreferenceStore } from '@/platform/preferences';
+import { BWGService } from '@/services/bwgservice';
+
+/** One point of a memory chart: x counts the points added, y is the usage in percent (0–100). */
+export interface ChartPoint {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** A server's memory series; each new point replaces the array, so only its own chart redraws. */
+export type MemorySeries = ShallowRef<readonly ChartPoint[]>;
+
+/** Asks the user to confirm; resolves true only for the confirming button. */
+export type ConfirmFunction = (title: string, content: string, confirmText: string) => Promise<boolean>;
+
+/** What the controller works with; the app's own pieces by default, fakes in tests. */
+export interface BWGHomeControllerOptions {
+  service?: BWGService;
+  navigator?: Navigator;
+  preferences?: PreferenceStore;
+  confirm?: ConfirmFunction;
+}
+
+/** 15 minutes at one sample every 5 seconds. */
+export const MEMORY_SERIES_LIMIT = 180;
+export const MEMORY_SAMPLE_INTERVAL_MS = 5_000;
+
+/** The panel caches these per server; a deleted server's entries would otherwise stay forever. */
+const PANEL_CACHE_PREFIXES = ['bwg_service_info_', 'bwg_live_info_'] as const;
+
+// The dialog module pulls in Ionic; loading it only when a dialog is shown keeps this class
+// usable without a DOM.
+const askWithDialog: ConfirmFunction = async (title, content, confirmText) =>
+  (await import('@/core/widgets/confirm_dialog')).ConfirmDialog.ask(title, content, confirmText);
+
+/** The memory usage in percent that a service-info or live-info reply reports. */
+function memoryUsagePercent(status: BWGServiceStatus): number {
+  const data = status.data;
+  let percent = 0;
+  if (hasField(data, 'mem_available_kb') && hasField(data, 'plan_ram')) {
+    const planRam = readNumber(data, 'plan_ram') ?? 0;
+    const availableKb = readNumber(data, 'mem_available_kb') ?? 0;
+    // A plan without RAM has no usage to show; dividing by it would hand the chart NaN or infinity.
+    percent = planRam === 0 ? 0 : ((planRam - availableKb * 1024) / planRam) * 100;
+  } else if (hasField(data, 'mem_usage_percent')) {
+    percent = readNumber(data, 'mem_usage_percent') ?? 0;
+  }
+  if (Number.isNaN(percent)) return 0;
+  return Math.min(100, Math.max(0, percent));
+}
+
+/**
+ * The home screen's state: the saved servers' service info, a live memory series per server fed
+ * by a five-second sampler, and the card actions.
+ */
+export class BWGHomeController {
+  /** The store and provider client. */
+  readonly service: BWGService;
+  /** True while `refreshServers` reads the stored list and starts the info requests. */
+  readonly isLoading: Ref<boolean> = ref(false);
+  /** The last failure of a list action; empty when there is none. */
+  readonly errorMessage: Ref<string> = ref('');
+  /** The last successful service info of each server, by VEID. */
+  readonly serverInfoMap: Map<string, BWGServiceStatus> = shallowReactive(new Map());
+  /** VEIDs whose service info is being fetched. */
+  readonly loadingServers: Set<string> = shallowReactive(new Set());
+  /** Each server's memory series, by VEID. */
+  readonly memoryDataMap: Map<string, MemorySeries> = shallowReactive(new Map());
+
+  /** The x of each series' next point. */
+  private readonly memoryCounters = new Map<string, number>();
+  /** The running sampler of each server. */
+  private readonly memoryTimers = new Map<string, ReturnType<typeof setInterval>>();
+  /** The record each sampler was started with, to notice when the saved one changed. */
+  private readonly samplerServers = new Map<string, BWGServer>();
+  private closed = false;
+
+  private readonly navigator: Navigator;
+  private readonly preferences: PreferenceStore;
+  private readonly confirm: ConfirmFunction;
+
+  constructor(options: BWGHomeControllerOptions = {}) {
+    this.service = options.service ?? registry.find(BWGService);
+    this.navigator = options.navigator ?? navigation;
+    this.preferences = options.preferences ?? devicePreferences;
+    this.confirm = options.confirm ?? askWithDialog;
+  }
+
+  /** Runs when the registry registers the controller. */
+  onInit(): void {
+    void this.refreshServers();
+  }
+
+  /** Runs when the registry removes the controller; stops every sampler. */
+  onClose(): void {
+    this.closed = true;
+    for (const timer of this.memoryTimers.values()) clearInterval(timer);
+    this.memoryTimers.clear();
+    this.samplerServers.clear();
+  }
+
+  /**
+   * Re-reads the saved list and starts a service-info request per server. Resolves once the
+   * requests are started; each card shows its own loading state.
+   */
+  async refreshServers(): Promise<void> {
+    this.isLoading.value = true;
+    this.errorMessage.value = '';
+    try {
+      await this.service.loadServers();
+      this.restartChangedSamplers();
+      await this.refreshAllServerInfo();
+    } catch (error) {
+      this.errorMessage.value = `加载服务器列表失败: ${errorText(error)}`;
+    } finally {
+      this.isLoading.value = false;
+    }
+  }
+
+  /** Starts every server's service-info request at once, without waiting for them. */
+  async refreshAllServerInfo(): Promise<void> {
+    for (const server of this.service.servers.value) void this.refreshServerInfo(server);
+  }
+
+  /** Fetches one server's service info; its first success starts the server's sampler. */
+  async refreshServerInfo(server: BWGServer): Promise<void> {
+    const { veid } = server;
+    this.loadingServers.add(veid);
+    try {
+      const result = await this.service.getServiceInfo(server);
+      if (result.success && this.isSaved(veid)) {
+        this.serverInfoMap.set(veid, result);
+        if (!this.memoryDataMap.has(veid)) {
+          this.memoryDataMap.set(veid, shallowRef([]));
+          this.memoryCounters.set(veid, 0);
+          this._startMemoryMonitoring(server);
+        }
+        this._updateMemoryData(server, result);
+      }
+    } catch (error) {
+      debugLog(`获取服务器信息失败: ${errorText(error)}`);
+    } finally {
+      this.loadingServers.delete(veid);
+    }
+  }
+
+  /** (Re)starts the server's sampler: one sample now, then one every five seconds. */
+  _startMemoryMonitoring(server: BWGServer): void {
+    this.stopSampler(server.veid);
+    if (this.closed) return;
+    void this._refreshMemoryData(server);
+    this.memoryTimers.set(
+      server.veid,
+      setInterval(() => void this._refreshMemoryData(server), MEMORY_SAMPLE_INTERVAL_MS),
+    );
+    this.samplerServers.set(server.veid, server);
+  }
+
+  /** One sample of the server's live memory use. */
+  async _refreshMemoryData(server: BWGServer): Promise<void> {
+    try {
+      const result = await this.service.getLiveServiceInfo(server);
+      if (result.success && this.isSaved(server.veid)) this._updateMemoryData(server, result);
+    } catch (error) {
+      debugLog(`获取内存监控数据失败: ${errorText(error)}`);
+    }
+  }
+
+  /** Appends the reply's memory usage to the server's series; throws on a non-numeric field. */
+  _updateMemoryData(server: BWGServer, status: BWGServiceStatus): void {
+    const { veid } = server;
+    const y = memoryUsagePercent(status);
+    let series = this.memoryDataMap.get(veid);
+    if (!series) {
+      series = shallowRef([]);
+      this.memoryDataMap.set(veid, series);
+    }
+    const x = this.memoryCounters.get(veid) ?? 0;
+    const points = [...series.value, { x, y }];
+    series.value = points.length > MEMORY_SERIES_LIMIT ? points.slice(-MEMORY_SERIES_LIMIT) : points;
+    this.memoryCounters.set(veid, x + 1);
+  }
+
+  /** The server's last successful service info. */
+  getServerInfo(veid: string): BWGServiceStatus | undefined {
+    return this.serverInfoMap.get(veid);
+  }
+
+  /** True while the server's service info is being fetched. */
+  isLoadingServerInfo(veid: string): boolean {
+    return this.loadingServers.has(veid);
+  }
+
+  /** The server's memory series, or a new empty one (not kept) before its first point. */
+  getServerMemoryData(veid: string): MemorySeries {
+    return this.memoryDataMap.get(veid) ?? shallowRef([]);
+  }
+
+  /** Opens the add screen; refreshes the list when a server was saved there. */
+  async addServer(): Promise<void> {
+    try {
+      if ((await this.navigator.open('/bwg/login')) === true) await this.refreshServers();
+    } catch (error) {
+      this.errorMessage.value = `添加服务器失败: ${errorText(error)}`;
+    }
+  }
+
+  /** Opens the edit screen for the server; refreshes the list when it was saved there. */
+  async editServer(server: BWGServer): Promise<void> {
+    try {
+      if ((await this.navigator.open('/bwg/login', server)) === true) await this.refreshServers();
+    } catch (error) {
+      this.errorMessage.value = `编辑服务器失败: ${errorText(error)}`;
+    }
+  }
+
+  /** Opens the server's panel without waiting for it to close. */
+  async viewServer(server: BWGServer): Promise<void> {
+    const fail = (error: unknown) => {
+      this.errorMessage.value = `查看服务器失败: ${errorText(error)}`;
+    };
+    try {
+      this.navigator.open('/bwg/panel', server).catch(fail);
+    } catch (error) {
+      fail(error);
+    }
+  }
+
+  /** Marks the server as the default and refreshes the list. */
+  async setDefaultServer(server: BWGServer): Promise<void> {
+    try {
+      await this.service.updateServer(server.copyWith(true));
+      await this.refreshServers();
+    } catch (error) {
+      this.errorMessage.value = `设置默认服务器失败: ${errorText(error)}`;
+    }
+  }
+
+  /** Asks for confirmation, then removes the server, its sampler, its series and its panel cache. */
+  async deleteServer(server: BWGServer): Promise<void> {
+    const { veid } = server;
+    try {
+      const confirmed = await this.confirm('确认删除', `您确定要删除服务器 "${server.name ?? veid}" 吗？`, '删除');
+      if (confirmed !== true) return;
+      await this.service.removeServer(veid);
+      this.serverInfoMap.delete(veid);
+      this.stopSampler(veid);
+      this.memoryDataMap.delete(veid);
+      this.memoryCounters.delete(veid);
+      await Promise.all(PANEL_CACHE_PREFIXES.map((prefix) => this.preferences.remove(prefix + veid)));
+      await this.refreshServers();
+    } catch (error) {
+      this.errorMessage.value = `删除服务器失败: ${errorText(error)}`;
+    }
+  }
+
+  /**
+   * A sampler keeps the record it was started with; after an edit (a new key, say) it must sample
+   * with the saved one. The series and its counter carry on.
+   */
+  private restartChangedSamplers(): void {
+    for (const saved of this.service.servers.value) {
+      const sampling = this.samplerServers.get(saved.veid);
+      if (sampling && !sampling.equals(saved)) this._startMemoryMonitoring(saved);
+    }
+  }
+
+  private stopSampler(veid: string): void {
+    const timer = this.memoryTimers.get(veid);
+    if (timer !== undefined) clearInterval(timer);
+    this.memoryTimers.delete(veid);
+    this.samplerServers.delete(veid);
+  }
+
+  /**
+   * A reply that arrives after its server was deleted must not bring back a series or start a
+   * sampler nobody can stop.
+   */
+  private isSaved(veid: string): boolean {
+    return this.service.servers.value.some((s) => s.veid === veid);
+  }
+}

@@ -1,0 +1,392 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { shallowRef } from 'vue';
+import { BWGHomeController, type ConfirmFunction } from '@/controllers/home_controller';
+import { BWGServer } from '@/core/models/bwg_server';
+import { BWGServiceStatus } from '@/core/models/bwg_service_status';
+import type { JsonObject } from '@/core/models/json';
+import type { Navigator } from '@/core/navigation';
+import { BWGError } from '@/core/utils/errors';
+import { setLogSink } from '@/core/utils/log';
+import type { BWGService } from '@/services/bwgservice';
+
+const ok = (data: JsonObject = {}) => new BWGServiceStatus(true, 'success', data);
+const failed = () => BWGServiceStatus.failure('获取服务信息失败: 网络错误');
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** The part of the store and provider client the controller uses. */
+class FakeService {
+  readonly servers = shallowRef<readonly BWGServer[]>([]);
+  constructor(public stored: BWGServer[]) {}
+  loadServers = vi.fn(async () => {
+    this.servers.value = [...this.stored];
+  });
+  getServiceInfo = vi.fn(async (_server: BWGServer) => ok());
+  getLiveServiceInfo = vi.fn(async (_server: BWGServer) => ok({ mem_usage_percent: 40 }));
+  updateServer = vi.fn(async (server: BWGServer) => {
+    this.stored = this.stored.map((s) => (s.veid === server.veid ? server : s));
+    this.servers.value = [...this.stored];
+  });
+  removeServer = vi.fn(async (veid: string) => {
+    this.stored = this.stored.filter((s) => s.veid !== veid);
+    this.servers.value = [...this.stored];
+  });
+}
+
+const alpha = new BWGServer('1001', 'key-a', 'Alpha', true);
+const bare = new BWGServer('1002', 'key-b');
+const gamma = new BWGServer('1003', 'key-c', 'Gamma');
+
+const controllers: BWGHomeController[] = [];
+let logLines: string[];
+let previousSink: (line: string) => void;
+
+function setup(saved: BWGServer[] = [alpha]) {
+  const service = new FakeService(saved);
+  const navigator = { open: vi.fn<Navigator['open']>(async () => undefined), back: vi.fn() };
+  const preferences = {
+    get: vi.fn(async (_key: string) => null),
+    set: vi.fn(async (_key: string, _value: string) => undefined),
+    remove: vi.fn(async (_key: string) => undefined),
+  };
+  const confirm = vi.fn<ConfirmFunction>(async () => true);
+  const controller = new BWGHomeController({
+    service: service as unknown as BWGService,
+    navigator,
+    preferences,
+    confirm,
+  });
+  controllers.push(controller);
+  return { service, navigator, preferences, confirm, controller };
+}
+
+/** Lets pending promise callbacks run without moving the clock. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+const points = (c: BWGHomeController, veid = alpha.veid) => c.getServerMemoryData(veid).value;
+
+/** A controller whose servers have had their first service info and first live sample. */
+async function started(saved: BWGServer[] = [alpha]) {
+  const fixture = setup(saved);
+  fixture.controller.onInit();
+  await settle();
+  return fixture;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  logLines = [];
+  previousSink = setLogSink((line) => logLines.push(line));
+});
+
+afterEach(() => {
+  for (const c of controllers.splice(0)) c.onClose();
+  setLogSink(previousSink);
+  vi.useRealTimers();
+});
+
+describe('refreshing the list', () => {
+  it('starts every service-info request at once and clears isLoading before they finish', async () => {
+    const { service, controller } = setup([alpha, bare, gamma]);
+    const pending = new Map<string, ReturnType<typeof deferred<BWGServiceStatus>>>();
+    service.getServiceInfo.mockImplementation((server) => {
+      const d = deferred<BWGServiceStatus>();
+      pending.set(server.veid, d);
+      return d.promise;
+    });
+
+    await controller.refreshServers();
+
+    expect([...pending.keys()]).toEqual(['1001', '1002', '1003']);
+    expect(controller.isLoading.value).toBe(false);
+    expect(['1001', '1002', '1003'].map((v) => controller.isLoadingServerInfo(v))).toEqual([true, true, true]);
+
+    const reply = ok({ hostname: 'b' });
+    pending.get('1002')!.resolve(reply);
+    await settle();
+    expect(controller.isLoadingServerInfo('1002')).toBe(false);
+    expect(controller.isLoadingServerInfo('1001')).toBe(true);
+    expect(controller.getServerInfo('1002')).toBe(reply);
+    expect(controller.getServerInfo('1001')).toBeUndefined();
+  });
+
+  it('keeps the previous info and starts no sampler when service info fails', async () => {
+    const { service, controller } = setup([alpha, bare]);
+    const first = ok({ hostname: 'a' });
+    service.getServiceInfo.mockImplementation(async (s) => (s.veid === alpha.veid ? first : failed()));
+    await controller.refreshServers();
+    await settle();
+    expect(vi.getTimerCount()).toBe(1);
+    expect(controller.getServerInfo(bare.veid)).toBeUndefined();
+
+    service.getServiceInfo.mockResolvedValue(failed());
+    await controller.refreshServers();
+    await settle();
+    expect(controller.getServerInfo(alpha.veid)).toBe(first);
+    expect(controller.isLoadingServerInfo(alpha.veid)).toBe(false);
+    expect(controller.memoryDataMap.has(bare.veid)).toBe(false);
+    expect(logLines).toEqual([]);
+  });
+
+  it('clears an earlier error when it starts', async () => {
+    const { controller } = setup();
+    controller.errorMessage.value = '删除服务器失败: x';
+    await controller.refreshServers();
+    expect(controller.errorMessage.value).toBe('');
+  });
+});
+
+describe('memory series', () => {
+  it('begins with the service-info point, then the first sample, then one point every 5 s', async () => {
+    const { service, controller } = setup();
+    service.getLiveServiceInfo
+      .mockResolvedValueOnce(ok({ mem_usage_percent: 30 }))
+      .mockResolvedValueOnce(ok({ mem_usage_percent: 35 }));
+    controller.onInit();
+    await settle();
+    expect(points(controller)).toEqual([
+      { x: 0, y: 0 },
+      { x: 1, y: 30 },
+    ]);
+
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(points(controller)).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(points(controller)[2]).toEqual({ x: 2, y: 35 });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(points(controller).map((p) => p.x)).toEqual([0, 1, 2, 3, 4]);
+    expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(4);
+  });
+
+  it('keeps the last 180 points, so after 185 points x runs from 5 to 184', async () => {
+    const { controller } = await started();
+    await vi.advanceTimersByTimeAsync(183 * 5_000);
+    const xs = points(controller).map((p) => p.x);
+    expect(xs).toHaveLength(180);
+    expect(xs[0]).toBe(5);
+    expect(xs[179]).toBe(184);
+  });
+
+  it('replaces the series array on each point and leaves other series alone', async () => {
+    const { controller } = await started([alpha, bare]);
+    const series = controller.getServerMemoryData(alpha.veid);
+    const before = series.value;
+    const otherBefore = controller.getServerMemoryData(bare.veid).value;
+    await controller._refreshMemoryData(alpha);
+    expect(controller.getServerMemoryData(alpha.veid)).toBe(series);
+    expect(series.value).not.toBe(before);
+    expect(series.value).toHaveLength(before.length + 1);
+    expect(controller.getServerMemoryData(bare.veid).value).toBe(otherBefore);
+  });
+
+  it('gives a fresh empty series for a server without one, without storing it', () => {
+    const { controller } = setup();
+    const series = controller.getServerMemoryData('9999');
+    expect(series.value).toEqual([]);
+    expect(controller.memoryDataMap.has('9999')).toBe(false);
+  });
+
+  it('adds one point per refresh without starting a second sampler', async () => {
+    const { service, controller } = await started([alpha, bare]);
+    expect(vi.getTimerCount()).toBe(2);
+    const liveCalls = service.getLiveServiceInfo.mock.calls.length;
+    await controller.refreshServers();
+    await settle();
+    expect(points(controller, alpha.veid)).toHaveLength(3);
+    expect(points(controller, bare.veid)).toHaveLength(3);
+    expect(vi.getTimerCount()).toBe(2);
+    expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(liveCalls);
+  });
+
+  it('adds no point for a failed sample and keeps sampling', async () => {
+    const { service, controller } = await started();
+    service.getLiveServiceInfo.mockResolvedValueOnce(failed());
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(points(controller)).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(points(controller)).toHaveLength(3);
+  });
+
+  it.each<[string, JsonObject, number]>([
+    ['RAM and available memory', { plan_ram: 1024 * 1000, mem_available_kb: 250 }, 75],
+    ['PHP numeric texts', { plan_ram: '2048', mem_available_kb: '1' }, 50],
+    ['"plan_ram" 0', { plan_ram: 0, mem_available_kb: 10 }, 0],
+    ['"plan_ram" 0 with nothing available', { plan_ram: 0, mem_available_kb: 0 }, 0],
+    ['more available than planned', { plan_ram: 1024, mem_available_kb: 2 }, 0],
+    ['negative available memory', { plan_ram: 1024, mem_available_kb: -1 }, 100],
+    ['a percentage', { mem_usage_percent: 42.5 }, 42.5],
+    ['a percentage above 100', { mem_usage_percent: 130 }, 100],
+    ['a negative percentage', { mem_usage_percent: -5 }, 0],
+    ['a null "plan_ram", falling back to the percentage', { plan_ram: null, mem_available_kb: 1, mem_usage_percent: 20 }, 20],
+    ['only "mem_available_kb"', { mem_available_kb: 1 }, 0],
+  ])('reads %s as a point in 0–100', async (_case, data, expected) => {
+    const { service, controller } = setup();
+    service.getServiceInfo.mockResolvedValue(ok(data));
+    service.getLiveServiceInfo.mockResolvedValue(ok(data));
+    controller.onInit();
+    await settle();
+    expect(points(controller).map((p) => p.y)).toEqual([expected, expected]);
+  });
+
+  // Only the other call's point is left: the sample's 40 %, or the info's 0.
+  it.each([
+    ['service info', 'getServiceInfo', '获取服务器信息失败: ', 40],
+    ['a live sample', 'getLiveServiceInfo', '获取内存监控数据失败: ', 0],
+  ] as const)('logs a non-numeric memory field in %s and adds no point', async (_case, call, prefix, left) => {
+    const { service, controller } = setup();
+    service[call].mockResolvedValue(ok({ mem_usage_percent: 'n/a' }));
+    controller.onInit();
+    await settle();
+    expect(points(controller)).toEqual([{ x: 0, y: left }]);
+    expect(logLines).toHaveLength(1);
+    expect(logLines[0]).toMatch(new RegExp(`^${prefix}.*mem_usage_percent`));
+  });
+
+  it('restarts a sampler with the saved record after the key was edited, keeping the series', async () => {
+    const { service, controller } = await started([alpha, bare]);
+    const rekeyed = new BWGServer(alpha.veid, 'key-new', alpha.name, alpha.isDefault);
+    service.stored = [rekeyed, bare];
+    service.getLiveServiceInfo.mockClear();
+
+    await controller.refreshServers();
+    await settle();
+    expect(service.getLiveServiceInfo.mock.calls.map(([s]) => s)).toEqual([rekeyed]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    const keysUsed = service.getLiveServiceInfo.mock.calls.map(([s]) => `${s.veid}:${s.apiToken}`);
+    expect(keysUsed.slice(1).sort()).toEqual(['1001:key-new', '1002:key-b']);
+    expect(vi.getTimerCount()).toBe(2);
+    // 2 points before, 1 from the refresh's info, 1 from the restart's sample, 1 from the timer.
+    expect(points(controller).map((p) => p.x)).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  it('stops every sampler on close, and a late reply starts none', async () => {
+    const { service, controller } = await started([alpha, bare]);
+    const late = deferred<BWGServiceStatus>();
+    service.stored = [alpha, bare, gamma];
+    service.getServiceInfo.mockImplementation(async (s) => (s.veid === gamma.veid ? late.promise : ok()));
+    await controller.refreshServers();
+    controller.onClose();
+    expect(vi.getTimerCount()).toBe(0);
+    late.resolve(ok());
+    await settle();
+    expect(vi.getTimerCount()).toBe(0);
+    const calls = service.getLiveServiceInfo.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(calls);
+  });
+});
+
+describe('card actions', () => {
+  it.each([
+    ['its name', alpha, '您确定要删除服务器 "Alpha" 吗？'],
+    ['its VEID when it has no name', bare, '您确定要删除服务器 "1002" 吗？'],
+  ])('deletes a server named by %s, stopping its sampler and dropping its cache', async (_case, server, content) => {
+    const { service, preferences, confirm, controller } = await started([alpha, bare]);
+    const other = server === alpha ? bare : alpha;
+
+    await controller.deleteServer(server);
+
+    expect(confirm).toHaveBeenCalledWith('确认删除', content, '删除');
+    expect(service.removeServer).toHaveBeenCalledWith(server.veid);
+    expect(preferences.remove.mock.calls.map(([k]) => k).sort()).toEqual([
+      `bwg_live_info_${server.veid}`,
+      `bwg_service_info_${server.veid}`,
+    ]);
+    expect(controller.getServerInfo(server.veid)).toBeUndefined();
+    expect(controller.memoryDataMap.has(server.veid)).toBe(false);
+    expect(vi.getTimerCount()).toBe(1);
+    expect(service.loadServers).toHaveBeenCalledTimes(2);
+    service.getLiveServiceInfo.mockClear();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(service.getLiveServiceInfo.mock.calls.map(([s]) => s.veid)).toEqual([other.veid, other.veid]);
+  });
+
+  it('drops a sample that arrives after its server was deleted', async () => {
+    const { service, controller } = await started();
+    const late = deferred<BWGServiceStatus>();
+    service.getLiveServiceInfo.mockReturnValueOnce(late.promise);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await controller.deleteServer(alpha);
+    late.resolve(ok({ mem_usage_percent: 10 }));
+    await settle();
+    expect(controller.memoryDataMap.has(alpha.veid)).toBe(false);
+  });
+
+  it('deletes nothing when the dialog is cancelled or dismissed', async () => {
+    const { service, preferences, confirm, controller } = await started();
+    confirm.mockResolvedValue(false);
+    await controller.deleteServer(alpha);
+    expect(service.removeServer).not.toHaveBeenCalled();
+    expect(preferences.remove).not.toHaveBeenCalled();
+    expect(controller.getServerInfo(alpha.veid)).toBeDefined();
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('keeps the panel cache when the store removal fails', async () => {
+    const { service, preferences, controller } = await started();
+    service.removeServer.mockRejectedValue(new BWGError('写入失败'));
+    await controller.deleteServer(alpha);
+    expect(controller.errorMessage.value).toBe('删除服务器失败: Exception: 写入失败');
+    expect(preferences.remove).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it.each([
+    ['addServer', undefined],
+    ['addServer', false],
+    ['editServer', undefined],
+    ['editServer', false],
+  ] as const)('%s refreshes nothing when the screen returns %s', async (action, returned) => {
+    const { service, navigator, controller } = setup();
+    navigator.open.mockResolvedValue(returned);
+    await controller[action](alpha);
+    expect(service.loadServers).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['addServer', undefined],
+    ['editServer', alpha],
+  ] as const)('%s opens the login screen and refreshes after a save', async (action, argument) => {
+    const { service, navigator, controller } = setup();
+    navigator.open.mockResolvedValue(true);
+    await controller[action](alpha);
+    expect(navigator.open).toHaveBeenCalledWith('/bwg/login', ...(argument ? [argument] : []));
+    expect(service.loadServers).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens the panel without waiting for it to close', async () => {
+    const { navigator, controller } = setup();
+    navigator.open.mockReturnValue(new Promise(() => undefined));
+    await controller.viewServer(bare);
+    expect(navigator.open).toHaveBeenCalledWith('/bwg/panel', bare);
+  });
+
+  it('sets the default through the store, then refreshes', async () => {
+    const { service, controller } = setup([alpha, bare]);
+    await controller.setDefaultServer(bare);
+    const [record] = service.updateServer.mock.calls[0]!;
+    expect(record.equals(new BWGServer('1002', 'key-b', undefined, true))).toBe(true);
+    expect(service.loadServers).toHaveBeenCalledTimes(1);
+  });
+
+  type Fixture = ReturnType<typeof setup>;
+  it.each<[string, (f: Fixture) => void, (c: BWGHomeController) => Promise<void>, string]>([
+    ['loading the list', (f) => f.service.loadServers.mockRejectedValue(new Error('读失败')), (c) => c.refreshServers(), '加载服务器列表失败: Error: 读失败'],
+    ['adding', (f) => f.navigator.open.mockRejectedValue(new Error('x')), (c) => c.addServer(), '添加服务器失败: Error: x'],
+    ['editing', (f) => f.navigator.open.mockRejectedValue(new Error('x')), (c) => c.editServer(alpha), '编辑服务器失败: Error: x'],
+    ['viewing', (f) => f.navigator.open.mockRejectedValue(new Error('x')), (c) => c.viewServer(alpha), '查看服务器失败: Error: x'],
+    ['viewing (thrown at once)', (f) => f.navigator.open.mockImplementation(() => { throw new Error('x'); }), (c) => c.viewServer(alpha), '查看服务器失败: Error: x'],
+    ['setting the default', (f) => f.service.updateServer.mockRejectedValue(new BWGError('服务器未找到')), (c) => c.setDefaultServer(alpha), '设置默认服务器失败: Exception: 服务器未找到'],
+    ['deleting (cache)', (f) => f.preferences.remove.mockRejectedValue(new Error('x')), (c) => c.deleteServer(alpha), '删除服务器失败: Error: x'],
+  ])('reports a failure while %s', async (_case, arrange, act, message) => {
+    const fixture = setup();
+    arrange(fixture);
+    await act(fixture.controller);
+    await settle();
+    expect(fixture.controller.errorMessage.value).toBe(message);
+    expect(fixture.controller.isLoading.value).toBe(false);
+  });
+});
