@@ -1,0 +1,172 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startSimulator, type SimFault, type Simulator } from '../../sim/simulator.mjs';
+
+let sim: Simulator;
+let veid: string;
+let apiKey: string;
+
+beforeAll(async () => {
+  sim = await startSimulator({ quiet: true });
+  ({ veid, apiKey } = sim.demoServers[0]);
+});
+
+afterAll(() => sim.close());
+
+beforeEach(() => control('POST', 'reset'));
+
+async function control(method: string, path: string, body?: unknown): Promise<unknown> {
+  const res = await fetch(`${sim.url}/__sim/${path}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
+  expect(res.ok, `${method} /__sim/${path}`).toBe(true);
+  return res.json();
+}
+
+function call(name: string, query = `veid=${veid}&api_key=${apiKey}`): Promise<Response> {
+  return fetch(`${sim.url}/v1/${name}?${query}`);
+}
+
+async function callJson(name: string, query?: string): Promise<Record<string, unknown>> {
+  return (await call(name, query)).json();
+}
+
+describe('provider replies', () => {
+  it.each([
+    ['no veid', 'getServiceInfo', () => `api_key=${apiKey}`, 700001],
+    ['no api_key', 'getServiceInfo', () => `veid=${veid}`, 700001],
+    ['an unknown veid', 'getServiceInfo', () => `veid=999&api_key=${apiKey}`, 700005],
+    ['a wrong key', 'getLiveServiceInfo', () => `veid=${veid}&api_key=${apiKey}x`, 700005],
+    ['an unknown call', 'noSuchCall', () => `veid=${veid}&api_key=${apiKey}`, 'non-zero'],
+  ])('answer %s with an error object, HTTP 200, plain application/json', async (_case, name, query, code) => {
+    const res = await call(name, query());
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/json');
+    const reply = await res.json();
+    if (code === 'non-zero') expect(reply.error).not.toBe(0);
+    else expect(reply).toEqual({ error: code, message: expect.any(String) });
+    if (code === 700005) expect(reply.message).toBe('Authentication failure');
+  });
+
+  it('answers success without a charset and leaks PHP types until phpQuirks is turned off', async () => {
+    await control('PATCH', `servers/${veid}`, { ptr: {} });
+    const res = await call('getServiceInfo');
+    expect(res.headers.get('content-type')).toBe('application/json');
+    const quirky = await res.json();
+    expect(quirky).toMatchObject({ error: 0, data_counter: expect.stringMatching(/^\d+$/), suspended: 0, ptr: [] });
+    expect(Number(quirky.data_counter) / Number(quirky.plan_monthly_data)).toBeCloseTo(0.1, 1);
+
+    await control('PATCH', `servers/${veid}`, { phpQuirks: false, data_counter: 1234 });
+    expect(await callJson('getServiceInfo')).toMatchObject({ data_counter: 1234, suspended: false, ptr: {} });
+    expect(typeof (await callJson('getLiveServiceInfo')).mem_available_kb).toBe('number');
+  });
+
+  it('stores a Chinese snapshot description and returns it as UTF-8', async () => {
+    const description = '上线前备份：数据库 & 配置';
+    const form = new URLSearchParams({ veid, api_key: apiKey, description }).toString();
+    expect(await callJson('snapshot/create', form)).toMatchObject({ error: 0, notificationEmail: expect.any(String) });
+
+    const res = await call('snapshot/list');
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(await res.arrayBuffer());
+    expect(text).toContain(description);
+    const created = JSON.parse(text).snapshots.find((s: { description: string }) => s.description === description);
+    expect(created).toMatchObject({ id: created.fileName, date: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) });
+
+    const removed = await callJson('snapshot/delete', `veid=${veid}&api_key=${apiKey}&snapshot=${encodeURIComponent(created.id)}`);
+    expect(removed.error).toBe(0);
+    const after = (await callJson('snapshot/list')).snapshots as Array<{ id: string }>;
+    expect(after.map((s) => s.id)).not.toContain(created.id);
+  });
+});
+
+describe('faults', () => {
+  it.each<[string, SimFault, (res: Response) => Promise<void>]>([
+    ['status', { kind: 'status' }, async (res) => {
+      expect(res.status).toBe(500);
+      expect(await res.json()).toEqual({ error: 1, message: 'Internal error' });
+    }],
+    ['html', { kind: 'html' }, async (res) => {
+      expect(res.status).toBe(502);
+      expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(await res.text()).toMatch(/<html>/);
+    }],
+    ['invalid-json', { kind: 'invalid-json' }, async (res) => {
+      expect(res.status).toBe(200);
+      await expect(res.json()).rejects.toThrow();
+    }],
+    ['json-array', { kind: 'json-array' }, async (res) => {
+      expect(Array.isArray(await res.json())).toBe(true);
+    }],
+    ['provider-error', { kind: 'provider-error', code: 788888, message: 'locked' }, async (res) => {
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual({ error: 788888, message: 'locked' });
+    }],
+    ['raw without a Content-Type', { kind: 'raw', status: 201, contentType: null, bodyBase64: Buffer.from('h\xe9', 'latin1').toString('base64') }, async (res) => {
+      expect(res.status).toBe(201);
+      expect(res.headers.get('content-type')).toBeNull();
+      expect([...new Uint8Array(await res.arrayBuffer())]).toEqual([0x68, 0xe9]);
+    }],
+    ['delay', { kind: 'delay', delayMs: 150 }, async (res) => {
+      expect((await res.json()).error).toBe(0);
+    }],
+  ])('%s', async (_kind, fault, check) => {
+    await control('POST', 'faults', { ...fault, times: 1 });
+    const started = Date.now();
+    await check(await call('getServiceInfo'));
+    if (fault.kind === 'delay') expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+    expect((await callJson('getServiceInfo')).error, 'times: 1 is spent').toBe(0);
+  });
+
+  it('drop closes the connection without a reply', async () => {
+    await control('POST', 'faults', { kind: 'drop', times: 1 });
+    await expect(call('getServiceInfo')).rejects.toThrow();
+  });
+
+  it('picks the oldest matching fault, filters by call and veid, counts down and can be removed', async () => {
+    const other = sim.demoServers[1];
+    await control('POST', 'faults', { kind: 'status', status: 503, call: 'getServiceInfo', veid, times: 2 });
+    const { id } = (await control('POST', 'faults', { kind: 'provider-error', code: 788888 })) as { id: number };
+
+    expect((await call('getServiceInfo')).status).toBe(503);
+    expect((await callJson('getLiveServiceInfo')).error).toBe(788888);
+    expect((await callJson('getServiceInfo', `veid=${other.veid}&api_key=${other.apiKey}`)).error).toBe(788888);
+    expect((await call('getServiceInfo')).status).toBe(503);
+    expect((await callJson('getServiceInfo')).error).toBe(788888);
+
+    await control('DELETE', `faults/${id}`);
+    expect((await callJson('getServiceInfo')).error).toBe(0);
+  });
+
+  it('a hanging request ends when the simulator closes', async () => {
+    const own = await startSimulator({ quiet: true });
+    await fetch(`${own.url}/__sim/faults`, { method: 'POST', body: JSON.stringify({ kind: 'hang' }) });
+    const pending = fetch(`${own.url}/v1/getServiceInfo`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await own.close();
+    await expect(pending).rejects.toThrow();
+  });
+});
+
+describe('request log', () => {
+  it('keeps the query exactly as received and the decoded parameters, filtered by call', async () => {
+    const raw = `veid=${veid}&api_key=${apiKey}&ip=203.0.113.17&ptr=a+b%26c%20%E4%B8%AD`;
+    await call('setPTR', raw);
+    await call('getServiceInfo');
+    const form = new URLSearchParams({ veid, api_key: apiKey, description: 'x y' }).toString();
+    await fetch(`${sim.url}/v1/snapshot/create`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: form });
+
+    expect(await control('GET', 'log?call=setPTR')).toEqual([
+      {
+        time: expect.any(String),
+        method: 'GET',
+        call: 'setPTR',
+        query: raw,
+        params: { veid, api_key: apiKey, ip: '203.0.113.17', ptr: 'a b&c 中' },
+        veid,
+      },
+    ]);
+    const all = (await control('GET', `log?veid=${veid}`)) as Array<{ call: string; method: string; params: Record<string, string> }>;
+    expect(all.map((e) => e.call)).toEqual(['setPTR', 'getServiceInfo', 'snapshot/create']);
+    expect(all[2]).toMatchObject({ method: 'POST', params: { description: 'x y' } });
+
+    await control('DELETE', 'log');
+    expect(await control('GET', 'log')).toEqual([]);
+  });
+});

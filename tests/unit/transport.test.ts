@@ -1,0 +1,213 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { BWGServer } from '@/core/models/bwg_server';
+import type { BWGServiceStatus } from '@/core/models/bwg_service_status';
+import { httpGet, type HttpGet } from '@/platform/http';
+import { BWGService } from '@/services/bwgservice';
+import { startSimulator, type Simulator } from '../../sim/simulator.mjs';
+import { captureLog } from './support/log_capture';
+
+let sim: Simulator;
+const KEY = 'private_Key+With&Odd#Chars Space';
+const server = new BWGServer('778899', KEY);
+const plain = new BWGServer('445566', 'plainKeyABC123');
+
+async function control(path: string, method: string, body?: unknown): Promise<unknown> {
+  const res = await fetch(`${sim.url}/__sim/${path}`, {
+    method,
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return res.json();
+}
+const fault = (spec: Record<string, unknown>) => control('faults', 'POST', spec);
+const base64 = (bytes: number[] | string) =>
+  Buffer.from(typeof bytes === 'string' ? bytes : Uint8Array.from(bytes)).toString('base64');
+
+interface LogEntry {
+  call: string;
+  query: string;
+  params: Record<string, string>;
+}
+const requests = async (call?: string) =>
+  (await control(`log${call ? `?call=${encodeURIComponent(call)}` : ''}`, 'GET')) as LogEntry[];
+
+const service = (http: HttpGet = httpGet, requestTimeoutMs = 60_000) =>
+  new BWGService({ apiBaseUrl: `${sim.url}/v1/`, http, openStore: () => Promise.reject(new Error('unused')), requestTimeoutMs });
+
+beforeAll(async () => {
+  sim = await startSimulator({ port: 0, seed: false, quiet: true });
+});
+afterAll(() => sim.close());
+beforeEach(async () => {
+  await control('reset', 'POST');
+  await control('servers', 'POST', { veid: server.veid, apiKey: KEY });
+  await control('servers', 'POST', { veid: plain.veid, apiKey: plain.apiToken });
+});
+
+describe('direct form', () => {
+  const log = captureLog();
+
+  it('sends ordinary credentials byte for byte and odd ones percent-encoded', async () => {
+    const s = service();
+    expect((await s.getServiceInfo(plain)).success).toBe(true);
+    expect((await s.getServiceInfo(server)).success).toBe(true);
+    const [first, second] = await requests('getServiceInfo');
+    expect(first?.query).toBe('veid=445566&api_key=plainKeyABC123');
+    expect(second?.query).toBe('veid=778899&api_key=private_Key%2BWith%26Odd%23Chars%20Space');
+    expect(second?.params['api_key']).toBe(KEY);
+    expect(log).toEqual([]);
+  });
+
+  it('encodes the template and root password of a reinstall', async () => {
+    const templates = ((await service().getAvailableOS(plain)).data['templates'] as string[]) ?? [];
+    await service().reinstallOS(plain, templates[0] ?? 'debian-12-x86_64', 'p&ss w0rd');
+    const [entry] = await requests('reinstallOS');
+    expect(entry?.query).toContain('&rootpass=p%26ss%20w0rd');
+    expect(entry?.params['rootpass']).toBe('p&ss w0rd');
+  });
+
+  it.each<[string, Record<string, unknown>, (r: BWGServiceStatus) => void]>([
+    ['a provider error', { kind: 'provider-error', code: 700005, message: 'Authentication failure' }, (r) => {
+      expect(r.message).toBe('Authentication failure');
+      expect(r.data['error']).toBe(700005);
+    }],
+    ['HTTP 500 with a JSON object body (status ignored)', { kind: 'raw', status: 500, contentType: 'application/json', bodyBase64: base64('{"error":0,"hostname":"x"}') }, (r) => {
+      expect(r.success).toBe(true);
+      expect(r.data['hostname']).toBe('x');
+    }],
+    ['an HTML error page', { kind: 'html', status: 502 }, (r) => expect(r.message).toMatch(/^获取服务信息失败: /)],
+    ['a body that is not JSON', { kind: 'invalid-json' }, (r) => expect(r.message).toMatch(/^获取服务信息失败: SyntaxError/)],
+    ['a JSON array', { kind: 'json-array' }, (r) => expect(r.message).toMatch(/^获取服务信息失败: TypeError/)],
+    ['a message that is not a text', { kind: 'raw', contentType: 'application/json', bodyBase64: base64('{"error":1,"message":7}') }, (r) => expect(r.message).toMatch(/^获取服务信息失败: TypeError/)],
+    ['a dropped connection', { kind: 'drop' }, (r) => expect(r.message).toMatch(/^获取服务信息失败: TypeError/)],
+    ['a body that is not UTF-8', { kind: 'raw', contentType: 'application/json', bodyBase64: base64([0x7b, 0x22, 0xff, 0x22, 0x7d]) }, (r) => expect(r.message).toMatch(/^获取服务信息失败: BodyDecodeError/)],
+  ])('turns %s into one result', async (_name, spec, check) => {
+    await fault({ call: 'getServiceInfo', ...spec });
+    const result = await service().getServiceInfo(server);
+    if (!result.success) expect(result.data).toEqual(spec['kind'] === 'provider-error' ? result.data : {});
+    check(result);
+    expect(result.message).not.toContain(KEY);
+    expect(log).toEqual([]);
+  });
+
+  it('gives up after its limit with the operation prefix and the time-out text', async () => {
+    await fault({ call: 'getLiveServiceInfo', kind: 'hang' });
+    const result = await service(httpGet, 300).testConnection(server);
+    expect(result).toMatchObject({ success: false, message: '连接失败: 请求超时，请检查网络连接', data: {} });
+  });
+
+  it('decodes UTF-8 without a charset and a declared charset as declared', async () => {
+    await fault({ call: 'getServiceInfo', kind: 'raw', contentType: 'application/json', bodyBase64: base64('{"error":0,"hostname":"香港节点"}'), times: 1 });
+    await fault({ call: 'getServiceInfo', kind: 'raw', contentType: 'application/json; charset=ISO-8859-1', bodyBase64: base64([0x7b, 0x22, 0x68, 0x22, 0x3a, 0x22, 0xe9, 0x22, 0x2c, 0x22, 0x65, 0x72, 0x72, 0x6f, 0x72, 0x22, 0x3a, 0x30, 0x7d]), times: 1 });
+    expect((await service().getServiceInfo(server)).data['hostname']).toBe('香港节点');
+    expect((await service().getServiceInfo(server)).data['h']).toBe('é');
+  });
+
+  it.each([
+    ['startServer', 'start', '启动服务器失败: '],
+    ['stopServer', 'stop', '停止服务器失败: '],
+    ['rebootServer', 'restart', '重启服务器失败: '],
+    ['killServer', 'kill', '强制停止服务器失败: '],
+    ['getLiveServiceInfo', 'getLiveServiceInfo', '获取实时信息失败: '],
+  ] as const)('%s calls %s and fails with its own prefix', async (op, call, prefix) => {
+    const s = service();
+    expect((await s[op](plain)).success).toBe(true);
+    expect((await requests(call)).length).toBe(1);
+    await fault({ call, kind: 'drop' });
+    expect((await s[op](plain)).message.startsWith(prefix)).toBe(true);
+  });
+});
+
+describe('general form', () => {
+  const log = captureLog();
+
+  it.each<[string, Record<string, unknown>, string, Record<string, unknown>, string]>([
+    ['HTTP 500 (JSON body ignored)', { kind: 'status', status: 500, body: { error: 0 } }, '服务器返回错误: 500', { http_status: 500 }, 'BWG API请求失败，状态码: 500'],
+    ['HTTP 429', { kind: 'status', status: 429 }, '服务器返回错误: 429', { http_status: 429 }, 'BWG API请求失败，状态码: 429'],
+    ['an HTML page with status 200', { kind: 'raw', contentType: 'text/html', bodyBase64: base64('<html>oops</html>') }, '无效的响应格式', { raw_response: '<html>oops</html>' }, 'BWG API响应格式错误: SyntaxError'],
+    ['a body that is not UTF-8', { kind: 'raw', contentType: 'application/json', bodyBase64: base64([0x7b, 0xc3, 0x28, 0x7d]) }, '无效的响应格式', { raw_response: '{\uFFFD(}' }, 'BWG API响应格式错误: BodyDecodeError'],
+    ['a JSON array', { kind: 'json-array' }, '请求失败: TypeError', {}, 'BWG API 请求失败: TypeError'],
+    ['a message that is not a text', { kind: 'raw', contentType: 'application/json', bodyBase64: base64('{"error":0,"message":[]}') }, '请求失败: TypeError', {}, 'BWG API 请求失败: TypeError'],
+    ['a dropped connection', { kind: 'drop' }, '请求失败: TypeError', {}, 'BWG API网络请求异常: TypeError'],
+  ])('handles %s', async (_name, spec, message, data, line) => {
+    await fault({ call: 'snapshot/list', ...spec });
+    const result = await service().listSnapshots(server);
+    expect(result.success).toBe(false);
+    expect(result.message.startsWith(message)).toBe(true);
+    expect(result.data).toEqual(data);
+    expect(log[0]).toBe('发起BWG API请求: snapshot/list');
+    expect(log[1]?.startsWith(line)).toBe(true);
+    expect(log.join('\n')).not.toContain(KEY);
+  });
+
+  it('passes a provider error through unchanged', async () => {
+    await fault({ call: 'snapshot/list', kind: 'provider-error', code: 788888, message: 'Locked' });
+    const result = await service().listSnapshots(server);
+    expect(result).toMatchObject({ success: false, message: 'Locked', data: { error: 788888 } });
+  });
+
+  it('times out after its limit, logging both lines', async () => {
+    await fault({ call: 'getAvailableOS', kind: 'hang' });
+    const result = await service(httpGet, 300).getAvailableOS(server);
+    expect(result).toMatchObject({ success: false, message: '请求失败: Exception: 请求超时，请检查网络连接', data: {} });
+    expect(log).toEqual([
+      '发起BWG API请求: getAvailableOS',
+      'BWG API请求超时: getAvailableOS',
+      'BWG API网络请求异常: Exception: 请求超时，请检查网络连接',
+    ]);
+  });
+
+  it('form-encodes values: a space as +, & as %26, and keeps UTF-8 text intact', async () => {
+    await service().setPTR(plain, '1.2.3.4', 'a b&c');
+    await service().createSnapshot(plain, '  数据库 备份  ');
+    await service().createSnapshot(plain, '   ');
+    const [ptr] = await requests('setPTR');
+    expect(ptr?.query).toBe('veid=445566&api_key=plainKeyABC123&ip=1.2.3.4&ptr=a+b%26c');
+    const created = await requests('snapshot/create');
+    expect(created.map((e) => e.params['description'])).toEqual(['数据库 备份', '']);
+    expect(created[1]?.query.endsWith('&description=')).toBe(true);
+    const list = await service().listSnapshots(plain);
+    expect(JSON.stringify(list.data)).toContain('数据库 备份');
+  });
+
+  it.each<[string, (s: BWGService) => Promise<BWGServiceStatus>, string, Record<string, string>]>([
+    ['getAvailableOS', (s) => s.getAvailableOS(plain), 'getAvailableOS', {}],
+    ['listSnapshots', (s) => s.listSnapshots(plain), 'snapshot/list', {}],
+    ['deleteSnapshot', (s) => s.deleteSnapshot(plain, 'snap-1'), 'snapshot/delete', { snapshot: 'snap-1' }],
+    ['restoreSnapshot', (s) => s.restoreSnapshot(plain, 'snap-1'), 'snapshot/restore', { snapshot: 'snap-1' }],
+    ['getSSHKeys', (s) => s.getSSHKeys(plain), 'sshkeys/list', {}],
+    ['addSSHKey', (s) => s.addSSHKey(plain, 'laptop', 'ssh-ed25519 AAAA'), 'sshkeys/add', { name: 'laptop', key: 'ssh-ed25519 AAAA' }],
+    ['deleteSSHKey', (s) => s.deleteSSHKey(plain, '3'), 'sshkeys/delete', { id: '3' }],
+    ['getMigrateLocations', (s) => s.getMigrateLocations(plain), 'migrate/getLocations', {}],
+    ['startMigration', (s) => s.startMigration(plain, 'USCA_2'), 'migrate/start', { location: 'USCA_2' }],
+  ])('%s sends its call and parameters in order', async (_name, call, callName, params) => {
+    await call(service());
+    const [entry] = await requests(callName);
+    expect(entry?.params).toEqual({ veid: plain.veid, api_key: plain.apiToken, ...params });
+    expect(Object.keys(entry?.params ?? {})).toEqual(['veid', 'api_key', ...Object.keys(params)]);
+  });
+});
+
+describe('masking', () => {
+  const log = captureLog();
+  // An HTTP client whose error names the request URI, as some platforms' clients do.
+  const leaky: HttpGet = (url) => Promise.reject(new Error(`connection reset while fetching ${url}`));
+
+  it('hides the key, in typed and encoded form, in messages and log lines', async () => {
+    const s = service(leaky);
+    const results = [await s.getServiceInfo(server), await s.listSnapshots(server), await s.setPTR(server, '1.1.1.1', 'x')];
+    for (const result of results) {
+      expect(result.message).toContain('***');
+      expect(result.message).not.toMatch(/Key|%2BWith|\+With/);
+    }
+    expect(log.some((line) => line.includes('***'))).toBe(true);
+    expect(log.join('\n')).not.toMatch(/Key|%2BWith|\+With/);
+  });
+
+  it('hides the root password of a reinstall in both forms', async () => {
+    const result = await service(leaky).reinstallOS(plain, 'debian-12', 'Secret Pass&1');
+    expect(result.message).not.toContain('Secret');
+    expect(result.message).not.toContain('plainKeyABC123');
+    expect(result.message).toMatch(/^重装操作系统失败: /);
+  });
+});
