@@ -1,0 +1,89 @@
+import { alertController, type BackButtonEvent } from '@ionic/vue';
+import { warning } from 'ionicons/icons';
+import './dialogs.css';
+
+const CONFIRM = 'confirm';
+const CANCEL = 'cancel';
+
+// Above Ionic's own overlay handler (100), which ignores dialogs that the backdrop cannot close.
+const BACK_PRIORITY = 101;
+
+const OVERLAYS = 'ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-loading';
+
+/** True while `el` is the top-most open overlay; Ionic appends overlays in the order they open. */
+function isTopOverlay(el: HTMLElement): boolean {
+  const open = Array.from(document.querySelectorAll<HTMLElement>(OVERLAYS)).filter(
+    (overlay) => !overlay.classList.contains('overlay-hidden'),
+  );
+  return open[open.length - 1] === el;
+}
+
+/**
+ * Lets the back gesture (hardware back, Escape) close a dialog that a backdrop tap must not close;
+ * Ionic only does that for dialogs that the backdrop closes. Returns the function that stops it.
+ */
+function closeOnBack(alert: HTMLIonAlertElement): () => void {
+  const close = () => void alert.dismiss(undefined, CANCEL);
+  const onBack = (event: Event) => {
+    if (isTopOverlay(alert)) (event as BackButtonEvent).detail.register(BACK_PRIORITY, close);
+  };
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === 'Escape' && isTopOverlay(alert)) close();
+  };
+  document.addEventListener('ionBackButton', onBack);
+  document.addEventListener('keydown', onKey);
+  return () => {
+    document.removeEventListener('ionBackButton', onBack);
+    document.removeEventListener('keydown', onKey);
+  };
+}
+
+async function present(
+  title: string,
+  content: string,
+  confirmText: string,
+  danger: boolean,
+): Promise<boolean> {
+  const alert = await alertController.create({
+    header: title,
+    message: content,
+    cssClass: danger ? ['confirm-dialog', 'confirm-dialog-danger'] : ['confirm-dialog'],
+    backdropDismiss: !danger,
+    buttons: [
+      { text: '取消', role: CANCEL },
+      { text: confirmText, role: CONFIRM, cssClass: 'confirm-dialog-confirm' },
+    ],
+  });
+  // The triangle is drawn by the stylesheet before the title; the icon set supplies its shape.
+  if (danger) alert.style.setProperty('--confirm-dialog-icon', `url("${warning}")`);
+  const release = danger ? closeOnBack(alert) : () => {};
+  try {
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === CONFIRM;
+  } finally {
+    release();
+  }
+}
+
+/** Yes/no dialogs; each resolves with true only when the confirm button was pressed. */
+export const ConfirmDialog = {
+  /**
+   * The danger dialog: a red warning triangle before the title, the content as plain text (line
+   * breaks kept), "取消" (false) and `confirmText` in red (true). A tap outside does not close it;
+   * the back gesture or Escape closes it with false.
+   */
+  show(title: string, content: string, confirmText: string): Promise<boolean> {
+    return present(title, content, confirmText, true);
+  },
+
+  /** The danger dialog under the name the dangerous steps use. */
+  showDanger(title: string, content: string, confirmText: string): Promise<boolean> {
+    return ConfirmDialog.show(title, content, confirmText);
+  },
+
+  /** A plain dialog without icon: "取消" (false) and `confirmText` in red (true); a tap outside answers false. */
+  ask(title: string, content: string, confirmText: string): Promise<boolean> {
+    return present(title, content, confirmText, false);
+  },
+};
