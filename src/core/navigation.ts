@@ -60,7 +60,11 @@ export class AppNavigation implements Navigator {
   back(value?: unknown): void {
     const top = this.pending[this.pending.length - 1];
     if (top && top.position === this.position()) top.value = value;
-    this.boundRouter.back();
+    const router = this.boundRouter;
+    // A screen reached by a typed or reloaded URL has nothing behind it: going back then means
+    // the app's start screen, not leaving the app.
+    if (router.options.history.state['back'] == null) void router.replace('/');
+    else router.back();
   }
 
   /** The argument a screen was opened with, or one the route guard found for its URL. */
