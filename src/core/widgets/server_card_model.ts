@@ -1,0 +1,142 @@
+import { pencil, star, trash } from 'ionicons/icons';
+import type { ChartPoint } from '@/controllers/home_controller';
+import type { BWGServer } from '@/core/models/bwg_server';
+import type { JsonObject } from '@/core/models/json';
+import { BrandColors } from '@/core/theme/app_theme';
+import { FormatUtils } from '@/core/utils/format_utils';
+import { readNumber, readText, readTextList, ReplyFieldError } from '@/core/utils/reply_fields';
+import type { IOSActionSheetItem } from './action_sheet';
+
+/** What the card's transfer row and bar show. */
+export interface TransferInfo {
+  /** Bytes used this period. */
+  used: number;
+  /** Bytes the plan allows per period. */
+  total: number;
+  /** The rounded percentage; undefined when the plan allows nothing, as no share can be formed. */
+  percent: number | undefined;
+  /** How much of the bar is filled, 0 to 1. */
+  barFraction: number;
+  /** The bar colour for the percentage. */
+  colour: string;
+  /** The local date of the next reset; undefined when the reply has none. */
+  dateText: string | undefined;
+  /** Used and total, and the percentage when there is one. */
+  text: string;
+}
+
+/** Shown for the address and the location when the reply has none. */
+export const UNKNOWN = '未知';
+
+// One misbehaving field must cost only its own row: a value of the wrong kind reads as missing.
+function lenient<T>(read: () => T | undefined): T | undefined {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof ReplyFieldError) return undefined;
+    throw error;
+  }
+}
+
+/** The name shown for a server: its own, or "BandwagonHost #" and the VEID. */
+export function displayName(server: BWGServer): string {
+  return server.displayName;
+}
+
+/** Rounds half away from zero, unlike Math.round which rounds -2.5 to -2. */
+function roundHalfAwayFromZero(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+/** The bar colour of a transfer percentage. */
+export function transferColour(percent: number | undefined): string {
+  if (percent === undefined || percent <= 70) return BrandColors.success;
+  if (percent <= 90) return BrandColors.warning;
+  return BrandColors.error;
+}
+
+/** The transfer figures of a service-info reply. */
+export function transferInfo(data: JsonObject): TransferInfo {
+  const used = lenient(() => readNumber(data, 'data_counter')) ?? 0;
+  const total = lenient(() => readNumber(data, 'plan_monthly_data')) ?? 1;
+  const reset = lenient(() => readNumber(data, 'data_next_reset'));
+  // Multiplying first keeps exact halves exact (29 of 200 is 14.5, not 14.499999999999998).
+  const percent = total === 0 ? undefined : roundHalfAwayFromZero((used * 100) / total);
+  const barFraction = total === 0 ? 0 : Math.min(1, Math.max(0, used / total));
+  const amounts = `${FormatUtils.formatBytes(used)} / ${FormatUtils.formatBytes(total)}`;
+  return {
+    used,
+    total,
+    percent,
+    barFraction,
+    colour: transferColour(percent),
+    dateText: reset === undefined ? undefined : FormatUtils.formatDate(new Date(reset * 1000)),
+    text: percent === undefined ? amounts : `${amounts} (${percent}%)`,
+  };
+}
+
+/** The first address of the reply, or "未知". */
+export function firstIp(data: JsonObject): string {
+  const first = lenient(() => readTextList(data, 'ip_addresses'))?.[0];
+  return first === undefined || first === '' ? UNKNOWN : first;
+}
+
+/** The data centre of the reply, or "未知". */
+export function location(data: JsonObject): string {
+  const text = readText(data, 'node_location');
+  return text === undefined || text === '' ? UNKNOWN : text;
+}
+
+/** The operating system named in the reply, if any. */
+export function osName(data: JsonObject): string | undefined {
+  return readText(data, 'os');
+}
+
+/**
+ * The y range of a memory chart: the points' span, widened to at least 10 around its middle so
+ * a flat line does not fill the box with noise, plus a margin of 2, kept within 0–100.
+ */
+export function chartYRange(points: readonly ChartPoint[]): { min: number; max: number } {
+  if (points.length === 0) return { min: 0, max: 100 };
+  let min = Infinity;
+  let max = -Infinity;
+  for (const { y } of points) {
+    if (y < min) min = y;
+    if (y > max) max = y;
+  }
+  let lower = min;
+  let upper = max;
+  if (max - min < 5) {
+    const middle = (min + max) / 2;
+    lower = middle - 5;
+    upper = middle + 5;
+  }
+  return { min: Math.max(0, lower - 2), max: Math.min(100, upper + 2) };
+}
+
+/** The badge under a memory chart: the latest usage with one decimal. */
+export function badgeText(points: readonly ChartPoint[]): string {
+  const last = points[points.length - 1];
+  return `${(last?.y ?? 0).toFixed(1)}%`;
+}
+
+/** What the card's menu runs. */
+export interface CardActionHandlers {
+  onEdit: () => void;
+  onDelete: () => void;
+  /** Absent for the default server. */
+  onSetDefault?: () => void;
+}
+
+/** The card menu's actions in their order; "设为默认" only for a server that can become the default. */
+export function cardActions(server: BWGServer, handlers: CardActionHandlers): IOSActionSheetItem[] {
+  const items: IOSActionSheetItem[] = [
+    { text: '编辑服务器', icon: pencil, iconColor: BrandColors.accent, textColor: BrandColors.accent, onPressed: handlers.onEdit },
+  ];
+  const { onSetDefault } = handlers;
+  if (!server.isDefault && onSetDefault) {
+    items.push({ text: '设为默认', icon: star, iconColor: BrandColors.primary, textColor: BrandColors.primary, onPressed: onSetDefault });
+  }
+  items.push({ text: '删除服务器', icon: trash, isDestructive: true, onPressed: handlers.onDelete });
+  return items;
+}
