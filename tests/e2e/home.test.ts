@@ -1,0 +1,320 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { SimServerInput, SimServerState } from '../../sim/simulator';
+import {
+  backButton,
+  closeApp,
+  expectCleanRun,
+  launchBrowser,
+  openApp,
+  simCreateServer,
+  simFault,
+  simLog,
+  simRemoveFault,
+  simUrl,
+  uniqueServer,
+  visibleText,
+  waitForPath,
+} from './browser';
+
+const GiB = 1024 ** 3;
+
+interface TestServer {
+  veid: string;
+  apiKey: string;
+  name?: string;
+  state: SimServerState;
+}
+
+/** A fresh server in the simulator, with the state the test needs. */
+async function newServer(name?: string, state: SimServerInput = {}): Promise<TestServer> {
+  const { veid, apiKey } = uniqueServer();
+  return { veid, apiKey, name, state: await simCreateServer(simUrl(), { ...state, veid, apiKey }) };
+}
+
+/** The home screen's title-bar add button (it has an accessible name, no text). */
+function titleBarAdd(page: Page): Locator {
+  return page.locator('ion-header').getByRole('button', { name: '添加服务器', exact: true }).filter({ visible: true });
+}
+
+/** Adds a server from the home screen through the add screen, and waits to be back home. */
+async function addThroughUi(page: Page, server: TestServer): Promise<void> {
+  await titleBarAdd(page).click();
+  await waitForPath(page, '/bwg/login');
+  // Scoped to the add screen: the home screen's own "添加服务器" button stays in the DOM below it.
+  const form = page.locator('ion-content', { has: page.getByPlaceholder('输入您的 VEID') });
+  await form.getByPlaceholder('输入您的 VEID').fill(server.veid);
+  await form.getByPlaceholder('输入您的 API 令牌').fill(server.apiKey);
+  if (server.name !== undefined) await form.getByPlaceholder('为您的服务器命名').fill(server.name);
+  await form.locator('ion-button', { hasText: '添加服务器' }).click();
+  await waitForPath(page, '/bwg/home');
+  // Its first service info is in (and in the simulator's log) once the address row shows.
+  await cardOf(page, server.veid).getByText(/^IP: /).waitFor();
+}
+
+function cardOf(page: Page, veid: string): Locator {
+  return page.locator('.server-card', { hasText: `VEID: ${veid}` }).filter({ visible: true });
+}
+
+function sheet(page: Page): Locator {
+  return page.locator('.ios-action-sheet').filter({ visible: true });
+}
+
+/** Opens a card's action sheet and returns its action labels in order. */
+async function openSheet(page: Page, veid: string): Promise<string[]> {
+  await cardOf(page, veid).getByRole('button', { name: '更多操作' }).click();
+  await sheet(page).waitFor();
+  return sheet(page).locator('.action-label').allInnerTexts();
+}
+
+/** Waits until the overlays matching `selector` have closed and left the DOM. */
+async function gone(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).first().waitFor({ state: 'detached' });
+}
+
+const SHEET_MODAL = 'ion-modal:has(.ios-action-sheet)';
+
+async function cancelSheet(page: Page): Promise<void> {
+  await sheet(page).getByText('取消', { exact: true }).click();
+  await gone(page, SHEET_MODAL);
+}
+
+/** Picks an action; it runs once the sheet has closed. */
+async function chooseAction(page: Page, label: string): Promise<void> {
+  await sheet(page).getByText(label, { exact: true }).click();
+  await gone(page, SHEET_MODAL);
+}
+
+/** Answers the open delete dialog with one of its buttons. */
+async function answerDialog(page: Page, button: '取消' | '删除'): Promise<void> {
+  await page.locator('ion-alert').getByRole('button', { name: button, exact: true }).click();
+  await gone(page, 'ion-alert');
+}
+
+/** The number of getServiceInfo calls the simulator saw for a server. */
+async function infoCalls(veid: string): Promise<number> {
+  return (await simLog(simUrl(), { veid, call: 'getServiceInfo' })).length;
+}
+
+/** Waits until the simulator has seen more getServiceInfo calls for the server than `count`. */
+async function moreInfoCallsThan(veid: string, count: number): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while ((await infoCalls(veid)) <= count) {
+    if (Date.now() > deadline) throw new Error(`no new getServiceInfo call for ${veid}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+// Each test has its own context, storage and servers, so they share the browser side by side.
+describe.concurrent('the home screen', () => {
+  let browser: Browser;
+  const pages: Page[] = [];
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await Promise.all(pages.map((page) => closeApp(page)));
+    await browser?.close();
+  });
+
+  async function open(): Promise<Page> {
+    const page = await openApp(browser, '/bwg/home');
+    pages.push(page);
+    return page;
+  }
+
+  it('shows the empty view, and both of its add buttons open the add screen', async () => {
+    const page = await open();
+    await visibleText(page, '暂无服务器').waitFor();
+    await visibleText(page, '点击"+"按钮添加您的第一台服务器').waitFor();
+
+    await visibleText(page, '添加服务器').click();
+    await waitForPath(page, '/bwg/login');
+    await backButton(page).click();
+    await waitForPath(page, '/bwg/home');
+    // Coming back without saving leaves the list as it was.
+    await visibleText(page, '暂无服务器').waitFor();
+
+    await titleBarAdd(page).click();
+    await waitForPath(page, '/bwg/login');
+    await page.getByPlaceholder('输入您的 VEID').waitFor();
+    await expectCleanRun(page, []);
+    await closeApp(page);
+  });
+
+  it('shows a saved server with its address, location, transfer use and live memory use', async ({ expect }) => {
+    const server = await newServer('东京 alpha', {
+      ip_addresses: ['203.0.113.41', '2001:db8::41'],
+      data_counter: 100 * GiB,
+      // Noon UTC: the same calendar day in every time zone the machine may use.
+      data_next_reset: Date.UTC(2031, 4, 17, 12) / 1000,
+      os: 'ubuntu-22.04-x86_64',
+      memoryUse: 0.6,
+    });
+    const page = await open();
+    await addThroughUi(page, server);
+
+    const card = cardOf(page, server.veid);
+    await card.getByText('东京 ALPHA', { exact: true }).waitFor();
+    await card.getByText('IP: 203.0.113.41', { exact: true }).waitFor();
+    await card.getByText(`位置: ${server.state.node_location}`, { exact: true }).waitFor();
+    await card.getByText('2031-05-17', { exact: true }).waitFor();
+    // 100 GiB of 1 TiB is 9.77 %, shown rounded.
+    await card.getByText('100.0 GB / 1.0 TB (10%)', { exact: true }).waitFor();
+
+    const icon = card.locator('img');
+    await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 5_000 }).toBe(true);
+    expect(await icon.getAttribute('src')).toMatch(/os-ubuntu\.png$/);
+
+    // The service info has no memory figures (a first point of 0); the live samples bring the real use.
+    const badge = card.getByText(/^\d+\.\d%$/);
+    await expect.poll(() => badge.innerText(), { timeout: 6_000 }).not.toBe('0.0%');
+    const percent = Number.parseFloat(await badge.innerText());
+    // The simulator drifts at most 10 points around the usual 60 %.
+    expect(percent).toBeGreaterThanOrEqual(49.5);
+    expect(percent).toBeLessThanOrEqual(70.5);
+
+    await expectCleanRun(page, [server.apiKey]);
+    await closeApp(page);
+  });
+
+  it('names a server without a name by its VEID, upper-cased only on the card', async () => {
+    const server = await newServer();
+    const page = await open();
+    await addThroughUi(page, server);
+
+    const card = cardOf(page, server.veid);
+    await card.getByText(`BANDWAGONHOST #${server.veid}`, { exact: true }).waitFor();
+
+    await openSheet(page, server.veid);
+    await sheet(page).getByText(`BandwagonHost #${server.veid}`, { exact: true }).waitFor();
+    await sheet(page).getByText('请选择操作', { exact: true }).waitFor();
+
+    // The delete confirmation falls back to the VEID, not the made-up name.
+    await chooseAction(page, '删除服务器');
+    await visibleText(page, `您确定要删除服务器 "${server.veid}" 吗？`).waitFor();
+    await answerDialog(page, '取消');
+    await card.waitFor();
+
+    await expectCleanRun(page, [server.apiKey]);
+    await closeApp(page);
+  });
+
+  it('offers "设为默认" only for servers that are not the default, and moves the default', async ({ expect }) => {
+    const first = await newServer('first');
+    const second = await newServer('second');
+    const page = await open();
+    await addThroughUi(page, first);
+    await addThroughUi(page, second);
+
+    expect(await openSheet(page, first.veid)).toEqual(['编辑服务器', '删除服务器']);
+    await cancelSheet(page);
+    expect(await openSheet(page, second.veid)).toEqual(['编辑服务器', '设为默认', '删除服务器']);
+
+    const callsBefore = await infoCalls(second.veid);
+    await chooseAction(page, '设为默认');
+    // The list reloads before its info requests go out, so a new request means a redrawn list.
+    await moreInfoCallsThan(second.veid, callsBefore);
+
+    expect(await openSheet(page, second.veid)).toEqual(['编辑服务器', '删除服务器']);
+    await cancelSheet(page);
+    expect(await openSheet(page, first.veid)).toEqual(['编辑服务器', '设为默认', '删除服务器']);
+    await cancelSheet(page);
+
+    await expectCleanRun(page, [first.apiKey, second.apiKey]);
+    await closeApp(page);
+  });
+
+  it('deletes a server only once the dialog is confirmed', async ({ expect }) => {
+    const server = await newServer('待删除 box');
+    const page = await open();
+    await addThroughUi(page, server);
+    const card = cardOf(page, server.veid);
+    const content = `您确定要删除服务器 "待删除 box" 吗？`;
+
+    async function askToDelete(): Promise<void> {
+      await openSheet(page, server.veid);
+      await chooseAction(page, '删除服务器');
+      await visibleText(page, '确认删除').waitFor();
+      await visibleText(page, content).waitFor();
+    }
+
+    await askToDelete();
+    await answerDialog(page, '取消');
+    await card.waitFor();
+
+    // A tap beside the dialog closes it without an answer.
+    await askToDelete();
+    await page.locator('ion-alert ion-backdrop').click({ position: { x: 10, y: 10 } });
+    await gone(page, 'ion-alert');
+    await card.waitFor();
+
+    await askToDelete();
+    await answerDialog(page, '删除');
+    await visibleText(page, '暂无服务器').waitFor();
+    expect(await card.count()).toBe(0);
+
+    await expectCleanRun(page, [server.apiKey]);
+    await closeApp(page);
+  });
+
+  it('shows only the header of a server whose service info fails', async ({ expect }) => {
+    const healthy = await newServer('healthy');
+    const broken = await newServer('broken');
+    const refused = await newServer('refused');
+    const page = await open();
+    // Adding checks the key with a service-info call, so the faults come once the servers are saved.
+    for (const server of [healthy, broken, refused]) await addThroughUi(page, server);
+    const faults = await Promise.all([
+      simFault(simUrl(), { kind: 'status', status: 500, call: 'getServiceInfo', veid: broken.veid }),
+      simFault(simUrl(), { kind: 'provider-error', call: 'getServiceInfo', veid: refused.veid }),
+    ]);
+    try {
+      const callsBefore = await Promise.all([broken, refused].map((s) => infoCalls(s.veid)));
+      await page.reload();
+      await cardOf(page, healthy.veid).getByText(/^IP: /).waitFor();
+
+      for (const [i, server] of [broken, refused].entries()) {
+        const card = cardOf(page, server.veid);
+        await card.getByText(server.name!.toUpperCase(), { exact: true }).waitFor();
+        await moreInfoCallsThan(server.veid, callsBefore[i]!);
+        // Neither a spinner nor an information block below the header once the request is over.
+        await card.locator('ion-spinner').first().waitFor({ state: 'detached' });
+        expect(await card.getByText(/^IP: /).count()).toBe(0);
+        expect(await card.getByText(/^位置: /).count()).toBe(0);
+      }
+      await expectCleanRun(page, [healthy.apiKey, broken.apiKey, refused.apiKey]);
+      await closeApp(page);
+    } finally {
+      await Promise.all(faults.map((id) => simRemoveFault(simUrl(), id)));
+    }
+  });
+
+  it('colours the transfer bar by the share used', async ({ expect }) => {
+    const cases = [
+      { used: 0, text: '0 B / 500.0 GB (0%)', colour: 'rgb(76, 175, 80)' },
+      { used: 355, text: '355.0 GB / 500.0 GB (71%)', colour: 'rgb(255, 152, 0)' },
+      { used: 455, text: '455.0 GB / 500.0 GB (91%)', colour: 'rgb(244, 67, 54)' },
+    ];
+    const servers = await Promise.all(
+      cases.map((c) => newServer(`transfer ${c.used}`, { plan_monthly_data: 500 * GiB, data_counter: c.used * GiB })),
+    );
+    const page = await open();
+    for (const server of servers) await addThroughUi(page, server);
+
+    for (const [i, c] of cases.entries()) {
+      const card = cardOf(page, servers[i]!.veid);
+      await card.getByText(c.text, { exact: true }).waitFor();
+      const bar = await card.locator('.bar-fill').evaluate((fill) => ({
+        colour: getComputedStyle(fill).backgroundColor,
+        share: fill.getBoundingClientRect().width / (fill.parentElement?.getBoundingClientRect().width ?? 1),
+      }));
+      expect(bar.colour).toBe(c.colour);
+      expect(bar.share).toBeCloseTo(c.used / 500, 2);
+    }
+
+    await expectCleanRun(page, servers.map((s) => s.apiKey));
+    await closeApp(page);
+  });
+});
