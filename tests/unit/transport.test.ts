@@ -19,7 +19,7 @@ async function control(path: string, method: string, body?: unknown): Promise<un
   });
   return res.json();
 }
-const fault = (spec: Record<string, unknown>) => control('faults', 'POST', spec);
+const fault = (given: Record<string, unknown>) => control('faults', 'POST', given);
 const base64 = (bytes: number[] | string) =>
   Buffer.from(typeof bytes === 'string' ? bytes : Uint8Array.from(bytes)).toString('base64');
 
@@ -81,10 +81,11 @@ describe('direct form', () => {
     ['a message that is not a text', { kind: 'raw', contentType: 'application/json', bodyBase64: base64('{"error":1,"message":7}') }, (r) => expect(r.message).toMatch(/^获取服务信息失败: TypeError/)],
     ['a dropped connection', { kind: 'drop' }, (r) => expect(r.message).toMatch(/^获取服务信息失败: TypeError/)],
     ['a body that is not UTF-8', { kind: 'raw', contentType: 'application/json', bodyBase64: base64([0x7b, 0x22, 0xff, 0x22, 0x7d]) }, (r) => expect(r.message).toMatch(/^获取服务信息失败: BodyDecodeError/)],
-  ])('turns %s into one result', async (_name, spec, check) => {
-    await fault({ call: 'getServiceInfo', ...spec });
+  ])('turns %s into one result', async (_name, given, check) => {
+    await fault({ call: 'getServiceInfo', ...given });
     const result = await service().getServiceInfo(server);
-    if (!result.success) expect(result.data).toEqual(spec['kind'] === 'provider-error' ? result.data : {});
+    // Only the provider's own refusals carry a payload; the client's failures carry none.
+    if (!result.success && given['kind'] !== 'provider-error') expect(result.data).toEqual({});
     check(result);
     expect(result.message).not.toContain(KEY);
     expect(log).toEqual([]);
@@ -129,8 +130,8 @@ describe('general form', () => {
     ['a JSON array', { kind: 'json-array' }, '请求失败: TypeError', {}, 'BWG API 请求失败: TypeError'],
     ['a message that is not a text', { kind: 'raw', contentType: 'application/json', bodyBase64: base64('{"error":0,"message":[]}') }, '请求失败: TypeError', {}, 'BWG API 请求失败: TypeError'],
     ['a dropped connection', { kind: 'drop' }, '请求失败: TypeError', {}, 'BWG API网络请求异常: TypeError'],
-  ])('handles %s', async (_name, spec, message, data, line) => {
-    await fault({ call: 'snapshot/list', ...spec });
+  ])('handles %s', async (_name, given, message, data, line) => {
+    await fault({ call: 'snapshot/list', ...given });
     const result = await service().listSnapshots(server);
     expect(result.success).toBe(false);
     expect(result.message.startsWith(message)).toBe(true);
