@@ -32,6 +32,21 @@ describe('the served app', () => {
     await visibleText(page, 'Venmoray').first().waitFor();
   });
 
+  it('keeps its light theme when the device is in dark mode', async () => {
+    page = await openApp(browser, '/bwg/home', { beforeGoto: (p) => p.emulateMedia({ colorScheme: 'dark' }) });
+    await visibleText(page, '暂无服务器').waitFor();
+    const colours = await page.evaluate(() => {
+      const content = document.querySelector('ion-content');
+      const toolbar = document.querySelector('ion-toolbar');
+      return {
+        page: content ? getComputedStyle(content).getPropertyValue('--background').trim() : '',
+        bar: toolbar ? getComputedStyle(toolbar).getPropertyValue('--background').trim() : '',
+        text: getComputedStyle(document.body).color,
+      };
+    });
+    expect(colours).toEqual({ page: '#F5F1E9', bar: '#2B1810', text: 'rgb(43, 24, 16)' });
+  });
+
   it('opens the add screen', async () => {
     page = await openApp(browser, '/bwg/login');
     await waitForPath(page, '/bwg/login');
