@@ -16,6 +16,7 @@ import {
   visibleText,
   waitForPath,
 } from './browser';
+import { addFromHome, cardOf, titleBarAdd } from './screens';
 
 const GiB = 1024 ** 3;
 
@@ -32,28 +33,11 @@ async function newServer(name?: string, state: SimServerInput = {}): Promise<Tes
   return { veid, apiKey, name, state: await simCreateServer(simUrl(), { ...state, veid, apiKey }) };
 }
 
-/** The home screen's title-bar add button (it has an accessible name, no text). */
-function titleBarAdd(page: Page): Locator {
-  return page.locator('ion-header').getByRole('button', { name: '添加服务器', exact: true }).filter({ visible: true });
-}
-
-/** Adds a server from the home screen through the add screen, and waits to be back home. */
+/** Adds a server through the add screen and waits until its first service info is shown. */
 async function addThroughUi(page: Page, server: TestServer): Promise<void> {
-  await titleBarAdd(page).click();
-  await waitForPath(page, '/bwg/login');
-  // Scoped to the add screen: the home screen's own "添加服务器" button stays in the DOM below it.
-  const form = page.locator('ion-content', { has: page.getByPlaceholder('输入您的 VEID') });
-  await form.getByPlaceholder('输入您的 VEID').fill(server.veid);
-  await form.getByPlaceholder('输入您的 API 令牌').fill(server.apiKey);
-  if (server.name !== undefined) await form.getByPlaceholder('为您的服务器命名').fill(server.name);
-  await form.locator('ion-button', { hasText: '添加服务器' }).click();
-  await waitForPath(page, '/bwg/home');
+  await addFromHome(page, server);
   // Its first service info is in (and in the simulator's log) once the address row shows.
   await cardOf(page, server.veid).getByText(/^IP: /).waitFor();
-}
-
-function cardOf(page: Page, veid: string): Locator {
-  return page.locator('.server-card', { hasText: `VEID: ${veid}` }).filter({ visible: true });
 }
 
 function sheet(page: Page): Locator {

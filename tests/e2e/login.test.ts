@@ -15,6 +15,7 @@ import {
   visibleText,
   waitForPath,
 } from './browser';
+import { addFromHome, cardOf, fillForm, formButton, loginForm, titleBarAdd } from './screens';
 
 interface TestServer {
   veid: string;
@@ -28,34 +29,12 @@ async function newServer(): Promise<TestServer> {
   return server;
 }
 
-/**
- * The add / edit screen's body. The home screen stays in the DOM under it and has an "添加服务器"
- * button of its own, so everything on the form is looked up inside this.
- */
-function form(page: Page): Locator {
-  return page.locator('ion-content', { has: page.getByPlaceholder('输入您的 VEID') }).filter({ visible: true });
-}
-
+const form = loginForm;
 const veidInput = (page: Page): Locator => form(page).getByPlaceholder('输入您的 VEID');
 const keyInput = (page: Page): Locator => form(page).getByPlaceholder('输入您的 API 令牌');
 const nameInput = (page: Page): Locator => form(page).getByPlaceholder('为您的服务器命名');
-const formButton = (page: Page, label: string): Locator => form(page).locator('ion-button', { hasText: label });
 const errorBlock = (page: Page): Locator => form(page).getByRole('alert');
 
-async function fillForm(page: Page, fields: { veid?: string; apiKey?: string; name?: string }): Promise<void> {
-  if (fields.veid !== undefined) await veidInput(page).fill(fields.veid);
-  if (fields.apiKey !== undefined) await keyInput(page).fill(fields.apiKey);
-  if (fields.name !== undefined) await nameInput(page).fill(fields.name);
-}
-
-/** The home screen's title-bar add button (an icon with an accessible name). */
-function titleBarAdd(page: Page): Locator {
-  return page.locator('ion-header').getByRole('button', { name: '添加服务器', exact: true }).filter({ visible: true });
-}
-
-function cardOf(page: Page, veid: string): Locator {
-  return page.locator('.server-card', { hasText: `VEID: ${veid}` }).filter({ visible: true });
-}
 
 /**
  * What the page did for one VEID, in order: the provider calls it sent ("getServiceInfo", ...) and
@@ -83,16 +62,6 @@ function callsOnLoginScreen(steps: string[]): string[] {
 
 async function simCalls(veid: string): Promise<string[]> {
   return (await simLog(simUrl(), { veid })).map((entry) => entry.call);
-}
-
-/** Adds a server from the home screen and waits for its card. */
-async function addFromHome(page: Page, server: TestServer, name: string): Promise<void> {
-  await titleBarAdd(page).click();
-  await waitForPath(page, '/bwg/login');
-  await fillForm(page, { ...server, name });
-  await formButton(page, '添加服务器').click();
-  await waitForPath(page, '/bwg/home');
-  await cardOf(page, server.veid).waitFor();
 }
 
 describe('the add / edit server screen', () => {
@@ -224,7 +193,7 @@ describe('the add / edit server screen', () => {
   it('refuses a VEID that is already saved and keeps the typed values', async () => {
     const server = await newServer();
     const p = await openHome();
-    await addFromHome(p, server, '第一台');
+    await addFromHome(p, { ...server, name: '第一台' });
 
     await titleBarAdd(p).click();
     await waitForPath(p, '/bwg/login');
@@ -243,7 +212,7 @@ describe('the add / edit server screen', () => {
   it('edits a saved server from its card: filled form, hidden key, and the new name on the card', async () => {
     const server = await newServer();
     const p = await openHome();
-    await addFromHome(p, server, 'old name');
+    await addFromHome(p, { ...server, name: 'old name' });
 
     const steps = trail(p, server.veid);
     await cardOf(p, server.veid).getByRole('button', { name: '更多操作' }).click();
@@ -276,7 +245,7 @@ describe('the add / edit server screen', () => {
   it('goes back with the chevron without refreshing the home list', async () => {
     const server = await newServer();
     const p = await openHome();
-    await addFromHome(p, server, 'stay');
+    await addFromHome(p, { ...server, name: 'stay' });
     // The refresh after the add is over once the card shows the server's info.
     await cardOf(p, server.veid).getByText(/^IP: /).waitFor();
     const before = (await simCalls(server.veid)).filter((call) => call === 'getServiceInfo').length;

@@ -11,6 +11,7 @@ import {
   uniqueServer,
   waitForPath,
 } from './browser';
+import { fillForm, formButton } from './screens';
 
 describe('the saved-server list on the device', () => {
   let browser: Browser;
@@ -22,10 +23,8 @@ describe('the saved-server list on the device', () => {
   });
 
   async function addServer(page: Page, veid: string, apiKey: string): Promise<void> {
-    await page.getByPlaceholder('输入您的 VEID').fill(veid);
-    await page.getByPlaceholder('输入您的 API 令牌').fill(apiKey);
-    await page.getByPlaceholder('为您的服务器命名').fill('存储检查');
-    await page.locator('ion-button', { hasText: '添加服务器' }).click();
+    await fillForm(page, { veid, apiKey, name: '存储检查' });
+    await formButton(page, '添加服务器').click();
     await waitForPath(page, '/bwg/home');
   }
 

@@ -1,0 +1,45 @@
+// Where the app's screens keep what the browser tests touch, found the way a user finds them.
+
+import type { Locator, Page } from 'playwright-core';
+import { waitForPath } from './browser';
+
+/** The home screen's title-bar add button (an icon with an accessible name, no text). */
+export function titleBarAdd(page: Page): Locator {
+  return page.locator('ion-header').getByRole('button', { name: '添加服务器', exact: true }).filter({ visible: true });
+}
+
+/** The card of one server on the home screen. */
+export function cardOf(page: Page, veid: string): Locator {
+  return page.locator('.server-card', { hasText: `VEID: ${veid}` }).filter({ visible: true });
+}
+
+/**
+ * The add / edit screen's body. The home screen stays in the DOM under it and has an "添加服务器"
+ * button of its own, so everything on the form is looked up inside this.
+ */
+export function loginForm(page: Page): Locator {
+  return page.locator('ion-content', { has: page.getByPlaceholder('输入您的 VEID') }).filter({ visible: true });
+}
+
+/** A button of the add / edit form by its label. */
+export function formButton(page: Page, label: string): Locator {
+  return loginForm(page).locator('ion-button', { hasText: label });
+}
+
+/** Types into the add / edit form; fields left out stay as they are. */
+export async function fillForm(page: Page, fields: { veid?: string; apiKey?: string; name?: string }): Promise<void> {
+  const form = loginForm(page);
+  if (fields.veid !== undefined) await form.getByPlaceholder('输入您的 VEID').fill(fields.veid);
+  if (fields.apiKey !== undefined) await form.getByPlaceholder('输入您的 API 令牌').fill(fields.apiKey);
+  if (fields.name !== undefined) await form.getByPlaceholder('为您的服务器命名').fill(fields.name);
+}
+
+/** Adds a server from the home screen through the add screen and waits for its card. */
+export async function addFromHome(page: Page, server: { veid: string; apiKey: string; name?: string }): Promise<void> {
+  await titleBarAdd(page).click();
+  await waitForPath(page, '/bwg/login');
+  await fillForm(page, server);
+  await formButton(page, '添加服务器').click();
+  await waitForPath(page, '/bwg/home');
+  await cardOf(page, server.veid).waitFor();
+}
