@@ -275,6 +275,35 @@ describe.concurrent('the home screen', () => {
     }
   });
 
+  it('refreshes every card when the list is pulled down', async () => {
+    const server = await newServer('pull me');
+    const page = await open();
+    await addThroughUi(page, server);
+    const before = await infoCalls(server.veid);
+    // The add screen is gone from the stack once its leaving transition has ended.
+    await page.waitForFunction(() => document.querySelectorAll('ion-router-outlet > .ion-page').length === 1);
+
+    const list = await page.locator('.server-list').filter({ visible: true }).boundingBox();
+    if (!list) throw new Error('no list on screen');
+    // A finger drag, as on a phone: Chromium's touch input through the DevTools protocol.
+    const touch = await page.context().newCDPSession(page);
+    const x = list.x + list.width / 2;
+    const at = (y: number) => [{ x, y }];
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(list.y + 10) });
+    for (let step = 1; step <= 15; step += 1) {
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(list.y + 10 + step * 20) });
+      // The refresher follows the finger frame by frame.
+      await page.waitForTimeout(16);
+    }
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+
+    await moreInfoCallsThan(server.veid, before);
+    // The indicator goes away again by itself.
+    await page.waitForFunction(() => !document.querySelector('ion-refresher')?.classList.contains('refresher-refreshing'));
+    await expectCleanRun(page, [server.apiKey]);
+    await closeApp(page);
+  });
+
   it('colours the transfer bar by the share used', async ({ expect }) => {
     const cases = [
       { used: 0, text: '0 B / 500.0 GB (0%)', colour: 'rgb(76, 175, 80)' },
