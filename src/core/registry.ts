@@ -48,9 +48,4 @@ export const registry = {
     entries.delete(type);
     instance.onClose?.();
   },
-
-  /** Removes every registration without running hooks; for tests. */
-  reset(): void {
-    entries.clear();
-  },
 };

@@ -8,7 +8,6 @@ import type { HttpGet } from '@/platform/http';
 import type { ProtectedStore } from '@/platform/secure_store';
 import {
   BodyDecodeError,
-  encodeComponent,
   encodeFormComponent,
   fetchWithTimeout,
   lenientText,
@@ -106,7 +105,7 @@ export class BWGService {
 
   /** Reinstalls the system from a template with the given root password. */
   reinstallOS(server: BWGServer, os: string, rootPassword: string): Promise<BWGServiceStatus> {
-    const extra = `&os=${encodeComponent(os)}&rootpass=${encodeComponent(rootPassword)}`;
+    const extra = `&os=${encodeURIComponent(os)}&rootpass=${encodeURIComponent(rootPassword)}`;
     return this._direct(server, 'reinstallOS', '重装操作系统失败: ', extra, secretForms(rootPassword));
   }
 
@@ -123,8 +122,8 @@ export class BWGService {
     extraSecrets: readonly string[] = [],
   ): Promise<BWGServiceStatus> {
     const url =
-      `${this.apiBaseUrl}${call}?veid=${encodeComponent(server.veid)}` +
-      `&api_key=${encodeComponent(server.apiToken)}${extraQuery}`;
+      `${this.apiBaseUrl}${call}?veid=${encodeURIComponent(server.veid)}` +
+      `&api_key=${encodeURIComponent(server.apiToken)}${extraQuery}`;
     const secrets = [...secretForms(server.apiToken), ...extraSecrets];
     try {
       const reply = await fetchWithTimeout(this._http, url, this._timeoutMs, () => true);

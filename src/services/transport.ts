@@ -138,11 +138,6 @@ export function maskSecrets(text: string, secrets: readonly string[]): string {
   return unique.reduce((masked, secret) => masked.split(secret).join('***'), text);
 }
 
-/** Percent-encodes a query value as a URI component (a space becomes %20). */
-export function encodeComponent(value: string): string {
-  return encodeURIComponent(value);
-}
-
 /**
  * Form-encodes a query name or value: only A–Z a–z 0–9 - . _ ~ stay as they are, a space
  * becomes "+", everything else is UTF-8 %XX.
@@ -155,5 +150,5 @@ export function encodeFormComponent(value: string): string {
 
 /** Every form in which a secret can appear in a request URL or an error text about it. */
 export function secretForms(secret: string): string[] {
-  return [secret, encodeComponent(secret), encodeFormComponent(secret)];
+  return [secret, encodeURIComponent(secret), encodeFormComponent(secret)];
 }

@@ -4,7 +4,6 @@ import {
   badgeText,
   cardActions,
   chartYRange,
-  displayName,
   firstIp,
   location,
   transferInfo,
@@ -129,7 +128,7 @@ describe('displayName', () => {
     [new BWGServer('123', 'k'), 'BandwagonHost #123'],
     [new BWGServer('987654', 'k', undefined, true), 'BandwagonHost #987654'],
   ])('%o → %s', (server, name) => {
-    expect(displayName(server)).toBe(name);
+    expect(server.displayName).toBe(name);
   });
 });
 

@@ -46,11 +46,6 @@ export function readNumber(data: JsonObject, key: string): number | undefined {
   return parsed;
 }
 
-/** A number field with a fallback for a missing value; throws when present but not numeric. */
-export function readNumberOr(data: JsonObject, key: string, fallback: number): number {
-  return readNumber(data, key) ?? fallback;
-}
-
 /** A boolean field: true/false, 0/1, "0"/"1" (and "true"/"false"); throws on anything else. */
 export function readBool(data: JsonObject, key: string): boolean | undefined {
   const value = data[key];
@@ -115,11 +110,6 @@ export function readObject(data: JsonObject, key: string): JsonObject | undefine
   const object = asObject(value);
   if (object === undefined) throw new ReplyFieldError(key, '对象', value);
   return object;
-}
-
-/** The objects of a list field (for snapshots, keys, locations); other elements are skipped. */
-export function readObjectList(data: JsonObject, key: string): JsonObject[] {
-  return (readList(data, key) ?? []).filter(isJsonObject);
 }
 
 /** Any value written as display text: texts as they are, other values as compact JSON. */

@@ -38,11 +38,6 @@ function lenient<T>(read: () => T | undefined): T | undefined {
   }
 }
 
-/** The name shown for a server: its own, or "BandwagonHost #" and the VEID. */
-export function displayName(server: BWGServer): string {
-  return server.displayName;
-}
-
 /** Rounds half away from zero, unlike Math.round which rounds -2.5 to -2. */
 function roundHalfAwayFromZero(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
