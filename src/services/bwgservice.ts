@@ -19,6 +19,7 @@ import {
   TIMEOUT_TEXT,
   TransportError,
 } from './transport';
+import { UsageStatsCache } from './usage_stats';
 
 /** Stored keys of the server list. */
 export const SERVERS_KEY = 'bwg_servers';
@@ -53,6 +54,9 @@ export class BWGService {
   readonly isLoading = shallowRef(false);
   /** The API base URL; the call name follows it directly. */
   readonly apiBaseUrl: string;
+
+  /** The newest usage sample per server, asked at most once per five minutes. */
+  readonly usageStats: UsageStatsCache = new UsageStatsCache(this);
 
   private _prefs: ProtectedStore | undefined;
   private readonly _http: HttpGet;
@@ -240,6 +244,11 @@ export class BWGService {
   /** Sets the reverse-DNS record of one of the server's addresses. */
   setPTR(server: BWGServer, ip: string, ptr: string): Promise<BWGServiceStatus> {
     return this._general(server, 'setPTR', { ip, ptr });
+  }
+
+  /** Usage samples of the last day, one per interval of about five minutes ("data"). */
+  getRawUsageStats(server: BWGServer): Promise<BWGServiceStatus> {
+    return this._general(server, 'getRawUsageStats');
   }
 
   getMigrateLocations(server: BWGServer): Promise<BWGServiceStatus> {

@@ -1,0 +1,93 @@
+import type { BWGServer } from '@/core/models/bwg_server';
+import type { BWGServiceStatus } from '@/core/models/bwg_service_status';
+import { isJsonObject } from '@/core/models/json';
+import { asNumber, readList } from '@/core/utils/reply_fields';
+
+/** The newest interval of the provider's usage statistics. */
+export interface UsageSample {
+  /** End of the interval, in seconds since 1970. */
+  readonly timestamp: number;
+  /** CPU use over the interval, in percent. */
+  readonly cpuUsage: number;
+  /** Bytes received during the interval. */
+  readonly networkInBytes: number;
+  /** The interval's length in seconds. */
+  readonly intervalSeconds: number;
+}
+
+/** The provider samples about every five minutes; also the length assumed for a lone sample. */
+export const USAGE_INTERVAL_SECONDS = 300;
+/** The statistics change once per interval, so asking more often only spends the rate limit. */
+export const USAGE_STATS_MAX_AGE_MS = 5 * 60_000;
+
+/**
+ * The newest sample of a "getRawUsageStats" result, or undefined when the result failed or holds
+ * no usable sample. Samples whose figures are not numbers are skipped, not fatal.
+ */
+export function newestUsageSample(status: BWGServiceStatus): UsageSample | undefined {
+  if (!status.success) return undefined;
+  let list;
+  try {
+    list = readList(status.data, 'data');
+  } catch {
+    return undefined;
+  }
+  const samples: Array<{ timestamp: number; cpu: number | undefined; inBytes: number | undefined }> = [];
+  for (const entry of list ?? []) {
+    if (!isJsonObject(entry)) continue;
+    const timestamp = asNumber(entry['timestamp']);
+    if (timestamp === undefined) continue;
+    samples.push({ timestamp, cpu: asNumber(entry['cpu_usage']), inBytes: asNumber(entry['network_in_bytes']) });
+  }
+  if (samples.length === 0) return undefined;
+  samples.sort((a, b) => a.timestamp - b.timestamp);
+  const newest = samples[samples.length - 1]!;
+  const previous = samples.length > 1 ? samples[samples.length - 2]!.timestamp : undefined;
+  const gap = previous === undefined ? 0 : newest.timestamp - previous;
+  return {
+    timestamp: newest.timestamp,
+    cpuUsage: newest.cpu ?? 0,
+    networkInBytes: newest.inBytes ?? 0,
+    intervalSeconds: gap > 0 ? gap : USAGE_INTERVAL_SECONDS,
+  };
+}
+
+/** What the cache asks the provider with. */
+export interface UsageStatsSource {
+  getRawUsageStats(server: BWGServer): Promise<BWGServiceStatus>;
+}
+
+interface Entry {
+  askedAt: number;
+  sample: Promise<UsageSample | undefined>;
+}
+
+/**
+ * Per-server newest usage sample, asked of the provider at most once per five minutes whoever
+ * asks (the dashboard and the monitor both do). A failed answer also counts as asked: retrying it
+ * every few seconds is exactly what gets a key rate-limited.
+ */
+export class UsageStatsCache {
+  private readonly entries = new Map<string, Entry>();
+
+  constructor(
+    private readonly source: UsageStatsSource,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  /** The server's newest sample, from the provider when the last answer is five minutes old. */
+  newest(server: BWGServer): Promise<UsageSample | undefined> {
+    const key = `${server.veid}\u0000${server.apiToken}`;
+    const cached = this.entries.get(key);
+    const at = this.now();
+    if (cached && at - cached.askedAt < USAGE_STATS_MAX_AGE_MS) return cached.sample;
+    const sample = this.source.getRawUsageStats(server).then(newestUsageSample, () => undefined);
+    this.entries.set(key, { askedAt: at, sample });
+    return sample;
+  }
+
+  /** Forgets a server's sample (it was deleted, or its key changed). */
+  forget(veid: string): void {
+    for (const key of this.entries.keys()) if (key.startsWith(`${veid}\u0000`)) this.entries.delete(key);
+  }
+}
