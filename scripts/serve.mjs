@@ -3,12 +3,13 @@
 // browser tests serve the app through `serveApp()` too, so all three behave the same.
 //
 // The query string of a provider call carries the API key, so nothing here prints one: the logger
-// given to Vite redacts every `?...`, the proxy drops the query from a failed request before Vite
-// reports it, and Vite's URL-printing debug channels are refused.
+// given to Vite redacts every `?...`, the forwarder (forward.mjs) names only the checked path of a
+// failed call, and Vite's URL-printing debug channels are refused.
 
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { debugLogsUrls, debugWithoutUrlLogging, redactQueries, stripQuery } from './redact.mjs';
+import { createForwarder, DEFAULT_UPSTREAM_TIMEOUT_MS } from './forward.mjs';
+import { debugLogsUrls, debugWithoutUrlLogging, redactQueries } from './redact.mjs';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -57,6 +58,30 @@ function normaliseUpstream(upstream) {
   return `${parsed.origin}${parsed.pathname.replace(/\/+$/, '')}`;
 }
 
+// Sent with every reply. The page's own policy is a <meta> in index.html, so that the phone shells
+// carry it too; what only a header can say is added here: no framing by other sites (a meta
+// policy cannot set frame-ancestors), no content sniffing, and no page address (it names the
+// server's VEID) in the Referer of links that leave the app.
+const securityHeaders = {
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'X-Frame-Options': 'DENY',
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};
+
+/** A Vite plugin that puts the security headers and the provider forwarder in front of the preview server. */
+function frontDoor(forwarder) {
+  return {
+    name: 'corvalis-front-door',
+    configurePreviewServer(server) {
+      server.middlewares.use((req, res, next) => {
+        for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
+        forwarder.handle(req, res, next);
+      });
+    },
+  };
+}
+
 function urlHost(host) {
   if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
   return host.includes(':') ? `[${host}]` : host;
@@ -70,6 +95,8 @@ function urlHost(host) {
  * @param {number} [options.port] port, 0 for a free one (default 8100)
  * @param {boolean} [options.strictPort] fail instead of trying the next port (default true)
  * @param {string} [options.upstream] where `/v1/...` is forwarded (default the provider)
+ * @param {number} [options.upstreamTimeoutMs] how long a forwarded call may take before it is
+ *   answered with 504 (default 65 s)
  * @param {boolean} [options.build] build first (default true)
  * @param {string} [options.outDir] build output served, relative to the project (default dist)
  * @param {boolean} [options.quiet] print warnings and errors only (default false)
@@ -83,6 +110,7 @@ export async function serveApp(options = {}) {
     port = DEFAULT_PORT,
     strictPort = true,
     upstream = DEFAULT_UPSTREAM,
+    upstreamTimeoutMs = DEFAULT_UPSTREAM_TIMEOUT_MS,
     build: buildFirst = true,
     outDir = 'dist',
     quiet = false,
@@ -104,36 +132,32 @@ export async function serveApp(options = {}) {
     await build({ root: projectRoot, configFile, logLevel, customLogger, build: { outDir, emptyOutDir: true } });
   }
 
+  const forwarder = createForwarder({
+    upstream: target,
+    timeoutMs: upstreamTimeoutMs,
+    logError: (line) => customLogger.error(`provider call ${line}`, { timestamp: true }),
+  });
+
   // The JS API takes no process lock (only Vite's command line does), so this can run beside
   // another `npm start`, the demo or the browser tests.
-  const server = await preview({
-    root: projectRoot,
-    configFile,
-    logLevel,
-    customLogger,
-    clearScreen: false,
-    appType: 'spa',
-    build: { outDir },
-    preview: {
-      host,
-      port,
-      strictPort,
-      open: false,
-      proxy: {
-        '/v1/': {
-          target,
-          changeOrigin: true,
-          configure(proxy) {
-            // Registered before Vite's own error listener, which prints the request's URL: by then
-            // the request has gone (or failed to go), so its query is no longer needed.
-            proxy.on('error', (_error, req) => {
-              if (req && typeof req.url === 'string') req.url = stripQuery(req.url);
-            });
-          },
-        },
-      },
-    },
-  });
+  let server;
+  try {
+    server = await preview({
+      root: projectRoot,
+      configFile,
+      logLevel,
+      customLogger,
+      clearScreen: false,
+      appType: 'spa',
+      plugins: [frontDoor(forwarder)],
+      build: { outDir },
+      // The page is served from this origin and calls only this origin: no other site needs CORS.
+      preview: { host, port, strictPort, open: false, cors: false },
+    });
+  } catch (error) {
+    forwarder.close();
+    throw error;
+  }
 
   const address = server.httpServer.address();
   const boundPort = typeof address === 'object' && address ? address.port : port;
@@ -141,7 +165,10 @@ export async function serveApp(options = {}) {
     url: `http://${urlHost(host)}:${boundPort}`,
     port: boundPort,
     upstream: target,
-    close: () => server.close(),
+    close: async () => {
+      await server.close();
+      forwarder.close();
+    },
   };
 }
 

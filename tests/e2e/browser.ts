@@ -43,6 +43,8 @@ export interface PageRecord {
   pageErrors: string[];
   /** Promise rejections nobody handled, caught in the page itself. */
   rejections: string[];
+  /** What the page's Content-Security-Policy refused (directive, blocked address, where). */
+  policyViolations: string[];
   /** Requests to anywhere but 127.0.0.1, all aborted. */
   blocked: string[];
   /** The console arguments' values, serialised; settle before reading `console`. */
@@ -102,7 +104,7 @@ export async function openApp(browser: Browser, path: string, options: OpenAppOp
     hasTouch: true,
     locale: 'zh-CN',
   });
-  const record: PageRecord = { console: [], pageErrors: [], rejections: [], blocked: [], pending: [] };
+  const record: PageRecord = { console: [], pageErrors: [], rejections: [], policyViolations: [], blocked: [], pending: [] };
 
   await context.route(
     (url) => !isLocalUrl(url.href),
@@ -113,6 +115,7 @@ export async function openApp(browser: Browser, path: string, options: OpenAppOp
   );
   await context.exposeBinding(REPORT_BINDING, (_source, kind: string, detail: string) => {
     if (kind === 'unhandledrejection') record.rejections.push(detail);
+    if (kind === 'securitypolicyviolation') record.policyViolations.push(detail);
   });
   await context.addInitScript((binding: string) => {
     const report = (window as unknown as Record<string, (kind: string, detail: string) => void>)[binding];
@@ -120,6 +123,10 @@ export async function openApp(browser: Browser, path: string, options: OpenAppOp
       const reason: unknown = event.reason;
       const detail = reason instanceof Error ? (reason.stack ?? `${reason.name}: ${reason.message}`) : String(reason);
       report?.('unhandledrejection', detail);
+    });
+    document.addEventListener('securitypolicyviolation', (event: SecurityPolicyViolationEvent) => {
+      const where = event.sourceFile ? ` at ${event.sourceFile}:${event.lineNumber}:${event.columnNumber}` : '';
+      report?.('securitypolicyviolation', `${event.effectiveDirective} refused ${event.blockedURI || '(inline)'}${where}`);
     });
   }, REPORT_BINDING);
 
@@ -157,8 +164,9 @@ function isBlockedNote(line: ConsoleLine): boolean {
 }
 
 /**
- * Fails when the page threw, left a rejection unhandled, printed a console error, tried to reach
- * past 127.0.0.1, or printed any of `secrets` in any console line (of any type).
+ * Fails when the page threw, left a rejection unhandled, broke its Content-Security-Policy, printed a
+ * console error, tried to reach past 127.0.0.1, or printed any of `secrets` in any console line (of
+ * any type).
  */
 export async function expectCleanRun(page: Page, secrets: string[], options: CleanRunOptions = {}): Promise<void> {
   const record = pageRecord(page);
@@ -167,6 +175,7 @@ export async function expectCleanRun(page: Page, secrets: string[], options: Cle
   const problems: string[] = [
     ...record.pageErrors.map((e) => `page error: ${e}`),
     ...record.rejections.map((e) => `unhandled rejection: ${e}`),
+    ...record.policyViolations.map((v) => `content policy violation: ${v}`),
     ...record.blocked
       .filter((url) => !(options.allowBlocked ?? []).some((re) => re.test(url)))
       .map((url) => `request outside 127.0.0.1: ${url}`),
