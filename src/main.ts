@@ -5,7 +5,7 @@ import App from './App.vue';
 import { apiBaseUrl } from '@/core/config/app_config';
 import { navigation } from '@/core/navigation';
 import { registry } from '@/core/registry';
-import { routeRecords } from '@/routes/bwg_routes';
+import { findSavedServer, guardServerRoutes, routeRecords } from '@/routes/bwg_routes';
 import { BWGService } from '@/services/bwgservice';
 import { httpGet } from '@/platform/http';
 import { createProtectedStore } from '@/platform/secure_store';
@@ -24,7 +24,8 @@ async function main(): Promise<void> {
   registry.putInstance(BWGService, await service.init());
 
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: routeRecords() });
-  navigation.attach(router);
+  guardServerRoutes(router);
+  navigation.attach(router, findSavedServer);
   const app = createApp(App).use(IonicVue, { mode: 'ios', animated: true }).use(router);
   await router.isReady();
   app.mount('#app');
