@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import {
+  backButton,
   closeApp,
   expectCleanRun,
   launchBrowser,
@@ -27,6 +28,22 @@ async function openEdit(page: Page, veid: string): Promise<void> {
   await cardOf(page, veid).getByRole('button', { name: '更多操作' }).click();
   await page.locator('.ios-action-sheet').filter({ visible: true }).getByText('编辑服务器', { exact: true }).click();
   await waitForPath(page, '/bwg/login');
+}
+
+/**
+ * The durations of the page animations running in the outlet, caught while a transition runs.
+ * Ionic runs its page transitions as script-made Web Animations on the two pages and their parts;
+ * the CSS animations of the screens' own content are not part of them.
+ */
+async function pageTransitionDurations(page: Page): Promise<number[]> {
+  const handle = await page.waitForFunction(() => {
+    const running = document
+      .getAnimations()
+      .filter((a) => !(a instanceof CSSAnimation) && !(a instanceof CSSTransition) && a.playState === 'running')
+      .filter((a) => a.effect instanceof KeyframeEffect && a.effect.target?.closest('ion-router-outlet') != null);
+    return running.length > 0 ? running.map((a) => Number(a.effect?.getTiming().duration)) : false;
+  });
+  return (await handle.jsonValue()) as number[];
 }
 
 describe.concurrent('moving between screens', () => {
@@ -103,5 +120,23 @@ describe.concurrent('moving between screens', () => {
     await visibleText(page, '暂无服务器').waitFor();
     expect(await loginForm(page).count()).toBe(0);
     await expectCleanRun(page, [server.apiKey, newKey]);
+  });
+
+  it('slides pages in and out in 300 ms', async ({ expect }) => {
+    const page = await openHome();
+    await titleBarAdd(page).click();
+    const opening = await pageTransitionDurations(page);
+    await waitForPath(page, '/bwg/login');
+    await loginForm(page).waitFor();
+    // The home screen under the add screen is hidden once the opening transition is over.
+    await page.waitForFunction(() => document.querySelectorAll('ion-router-outlet > .ion-page.ion-page-hidden').length === 1);
+
+    await backButton(page).click();
+    const closing = await pageTransitionDurations(page);
+    for (const durations of [opening, closing]) {
+      expect(durations.length).toBeGreaterThan(0);
+      expect(new Set(durations)).toEqual(new Set([300]));
+    }
+    await expectCleanRun(page, []);
   });
 });
