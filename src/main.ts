@@ -1,15 +1,22 @@
 import { createApp } from 'vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
-import { IonicVue } from '@ionic/vue';
+import { IonicVue, iosTransitionAnimation, type AnimationBuilder, type TransitionOptions } from '@ionic/vue';
 import App from './App.vue';
 import { apiBaseUrl } from '@/core/config/app_config';
 import { navigation } from '@/core/navigation';
 import { registry } from '@/core/registry';
-import { routeRecords } from '@/routes/bwg_routes';
+import { findSavedServer, guardServerRoutes, routeRecords } from '@/routes/bwg_routes';
 import { BWGService } from '@/services/bwgservice';
 import { httpGet } from '@/platform/http';
 import { createProtectedStore } from '@/platform/secure_store';
 import { installTheme } from '@/core/theme/app_theme';
+
+/** How long a page transition takes; Ionic's own iOS slide takes 540 ms. */
+const PAGE_TRANSITION_MS = 300;
+
+/** Ionic's iOS slide (swipe-back included), shortened. A replace asks for no animation and gets none. */
+const pageTransition: AnimationBuilder = (baseEl: HTMLElement, opts: TransitionOptions) =>
+  iosTransitionAnimation(baseEl, { ...opts, duration: PAGE_TRANSITION_MS });
 
 /** Start-up, each step finished before the next begins. */
 async function main(): Promise<void> {
@@ -24,8 +31,9 @@ async function main(): Promise<void> {
   registry.putInstance(BWGService, await service.init());
 
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: routeRecords() });
-  navigation.attach(router);
-  const app = createApp(App).use(IonicVue, { mode: 'ios', animated: true }).use(router);
+  guardServerRoutes(router);
+  navigation.attach(router, findSavedServer);
+  const app = createApp(App).use(IonicVue, { mode: 'ios', animated: true, navAnimation: pageTransition }).use(router);
   await router.isReady();
   app.mount('#app');
 }

@@ -5,6 +5,9 @@ export interface RouteArgument {
   readonly veid: string;
 }
 
+/** Finds the current record for a VEID, or undefined when there is none (any more). */
+export type ArgumentLookup = (veid: string) => RouteArgument | undefined;
+
 /** The navigation operations controllers use; tests hand controllers a fake. */
 export interface Navigator {
   /** Opens a route, optionally with a server, and resolves with the value the screen returns. */
@@ -16,22 +19,31 @@ export interface Navigator {
 interface PendingScreen {
   /** The history position of the opened screen; it is closed once history is below it. */
   position: number;
+  /** The URL the screen was opened at. */
+  fullPath: string;
   value: unknown;
+  /** What every opener of this screen awaits. */
+  result: Promise<unknown>;
   resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
 }
 
 /**
- * Stack navigation over the router. A server argument travels in memory and its VEID in the URL
- * (`?veid=`), so a reload or a typed URL can find the server again (the route table's guard does).
+ * Stack navigation over the router. Only the VEID of a server argument travels, in the URL
+ * (`?veid=`); the screen's record is looked up afresh each time it is asked for, so a server
+ * edited or deleted since is never brought back from a copy kept here.
  */
 export class AppNavigation implements Navigator {
   private router: Router | undefined;
-  private readonly args = new Map<string, RouteArgument>();
+  private lookup: ArgumentLookup = () => undefined;
   private pending: PendingScreen[] = [];
+  /** The screen whose push has not finished yet. */
+  private pushing: PendingScreen | undefined;
 
-  /** Binds the router; called once at start-up. */
-  attach(router: Router): void {
+  /** Binds the router and the lookup of a VEID's current record; called once at start-up. */
+  attach(router: Router, lookup: ArgumentLookup): void {
     this.router = router;
+    this.lookup = lookup;
     router.afterEach(() => this.settleClosedScreens());
   }
 
@@ -45,15 +57,38 @@ export class AppNavigation implements Navigator {
     return typeof state.position === 'number' ? state.position : 0;
   }
 
-  async open(name: string, argument?: RouteArgument): Promise<unknown> {
+  /**
+   * Opens a screen. A second tap that arrives while the first push is still under way, or once
+   * its screen is already showing at the same URL, joins the first: one screen, one promise.
+   */
+  open(name: string, argument?: RouteArgument): Promise<unknown> {
     const router = this.boundRouter;
     const location = { path: name, query: argument ? { veid: argument.veid } : {} };
-    if (argument) this.args.set(router.resolve(location).fullPath, argument);
-    const result = new Promise<unknown>((resolve) => {
-      this.pending.push({ position: this.position() + 1, value: undefined, resolve });
+    const fullPath = router.resolve(location).fullPath;
+    if (this.pushing) return this.pushing.result;
+    const top = this.pending[this.pending.length - 1];
+    if (top && top.position === this.position() && top.fullPath === fullPath) return top.result;
+
+    let resolve!: (value: unknown) => void;
+    let reject!: (error: unknown) => void;
+    const result = new Promise<unknown>((res, rej) => {
+      resolve = res;
+      reject = rej;
     });
-    const failure = await router.push(location);
-    if (failure) this.settleClosedScreens();
+    const screen: PendingScreen = { position: this.position() + 1, fullPath, value: undefined, result, resolve, reject };
+    this.pending.push(screen);
+    this.pushing = screen;
+    router.push(location).then(
+      (failure) => {
+        this.pushing = undefined;
+        if (failure) this.settleClosedScreens();
+      },
+      (error: unknown) => {
+        this.pushing = undefined;
+        this.pending = this.pending.filter((p) => p !== screen);
+        screen.reject(error);
+      },
+    );
     return result;
   }
 
@@ -67,20 +102,17 @@ export class AppNavigation implements Navigator {
     else router.back();
   }
 
-  /** The argument a screen was opened with, or one the route guard found for its URL. */
-  argument(route: Pick<RouteLocationNormalizedLoaded, 'fullPath'>): RouteArgument | undefined {
-    return this.args.get(route.fullPath);
-  }
-
-  /** Records the argument of a URL; used by the route guard for reloaded or typed URLs. */
-  setArgument(fullPath: string, argument: RouteArgument): void {
-    this.args.set(fullPath, argument);
+  /** The current record of the server in the route's URL, or undefined when it has none. */
+  argument(route: Pick<RouteLocationNormalizedLoaded, 'query'>): RouteArgument | undefined {
+    const veid = route.query['veid'];
+    return typeof veid === 'string' ? this.lookup(veid) : undefined;
   }
 
   private settleClosedScreens(): void {
     const here = this.position();
-    const closed = this.pending.filter((p) => p.position > here);
-    this.pending = this.pending.filter((p) => p.position <= here);
+    // A push still under way has not moved history yet; its screen is not closed.
+    const closed = this.pending.filter((p) => p.position > here && p !== this.pushing);
+    this.pending = this.pending.filter((p) => !closed.includes(p));
     for (const screen of closed.reverse()) screen.resolve(screen.value);
   }
 }

@@ -1,6 +1,6 @@
 import { h, type Component } from 'vue';
-import type { RouteLocationNormalized, RouteRecordRaw } from 'vue-router';
-import { navigation } from '@/core/navigation';
+import type { RouteLocationNormalized, RouteLocationRaw, RouteRecordRaw, Router } from 'vue-router';
+import type { BWGServer } from '@/core/models/bwg_server';
 import { registry } from '@/core/registry';
 import { BWGService } from '@/services/bwgservice';
 import TitleBarPage from '@/pages/placeholder/TitleBarPage.vue';
@@ -40,20 +40,25 @@ export const BWGRoutes = {
 
 export const HOME_ROUTE = '/bwg/home';
 
+/** The saved server with this VEID, or undefined when the list has none. */
+export function findSavedServer(veid: string): BWGServer | undefined {
+  return registry.find(BWGService).servers.value.find((server) => server.veid === veid);
+}
+
 /**
- * Finds the server of a per-server URL. The in-memory argument of `navigation.open` wins; a
- * reloaded or typed URL is looked up in the saved list by its `?veid=`; without a saved server
- * the home screen opens instead.
+ * Checks the server of a per-server URL against the saved list. Only the URL's `?veid=` counts,
+ * however the URL was reached (opened, reloaded, typed or through browser history), so a server
+ * edited or deleted since is never brought back; without a saved server the home screen opens.
  */
-export function resolveServerArgument(to: RouteLocationNormalized, need: ArgumentNeed): true | string {
+export function resolveServerArgument(to: Pick<RouteLocationNormalized, 'query'>, need: ArgumentNeed): true | RouteLocationRaw {
   if (need === 'none') return true;
-  const veid = typeof to.query['veid'] === 'string' ? to.query['veid'] : undefined;
-  if (veid === undefined) return need === 'optional-server' ? true : HOME_ROUTE;
-  if (navigation.argument(to)?.veid === veid) return true;
-  const saved = registry.find(BWGService).servers.value.find((s) => s.veid === veid);
-  if (!saved) return HOME_ROUTE;
-  navigation.setArgument(to.fullPath, saved);
-  return true;
+  // The home screen takes the refused URL's place in history, so going back or forward later
+  // does not land on it again.
+  const home = { path: HOME_ROUTE, replace: true };
+  const veid = to.query['veid'];
+  if (veid === undefined) return need === 'optional-server' ? true : home;
+  if (typeof veid !== 'string') return home;
+  return findSavedServer(veid) ? true : home;
 }
 
 /** The router's records for the route table. */
@@ -62,7 +67,15 @@ export function routeRecords(): RouteRecordRaw[] {
     path: entry.name,
     name: entry.name,
     component: entry.page,
-    beforeEnter: (to: RouteLocationNormalized) => resolveServerArgument(to, entry.argument),
   }));
   return [{ path: '/', redirect: HOME_ROUTE }, ...pages, { path: '/:rest(.*)*', redirect: HOME_ROUTE }];
+}
+
+/**
+ * Installs the server check on every navigation. A guard of the route itself would not run when
+ * only the query changes (one server's screen to another's of the same route).
+ */
+export function guardServerRoutes(router: Router): void {
+  const needs = new Map(BWGRoutes.getPages().map((entry) => [entry.name, entry.argument]));
+  router.beforeEach((to) => resolveServerArgument(to, (typeof to.name === 'string' && needs.get(to.name)) || 'none'));
 }
