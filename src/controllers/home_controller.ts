@@ -1,6 +1,7 @@
-import { ref, shallowReactive, shallowRef, type Ref, type ShallowRef } from 'vue';
+import { ref, shallowReactive, shallowRef, type Ref } from 'vue';
 import type { BWGServer } from '@/core/models/bwg_server';
 import type { BWGServiceStatus } from '@/core/models/bwg_service_status';
+import type { MemorySeries } from '@/core/models/memory_series';
 import { navigation, type Navigator } from '@/core/navigation';
 import { registry } from '@/core/registry';
 import { errorText } from '@/core/utils/errors';
@@ -8,15 +9,6 @@ import { debugLog } from '@/core/utils/log';
 import { hasField, readNumber } from '@/core/utils/reply_fields';
 import { preferences as devicePreferences, type PreferenceStore } from '@/platform/preferences';
 import { BWGService } from '@/services/bwgservice';
-
-/** One point of a memory chart: x counts the points added, y is the usage in percent (0–100). */
-export interface ChartPoint {
-  readonly x: number;
-  readonly y: number;
-}
-
-/** A server's memory series; each new point replaces the array, so only its own chart redraws. */
-export type MemorySeries = ShallowRef<readonly ChartPoint[]>;
 
 /** Asks the user to confirm; resolves true only for the confirming button. */
 export type ConfirmFunction = (title: string, content: string, confirmText: string) => Promise<boolean>;

@@ -1,7 +1,7 @@
 import { pencil, star, trash } from 'ionicons/icons';
-import type { ChartPoint } from '@/controllers/home_controller';
 import type { BWGServer } from '@/core/models/bwg_server';
 import type { JsonObject } from '@/core/models/json';
+import type { ChartPoint } from '@/core/models/memory_series';
 import { BrandColors } from '@/core/theme/app_theme';
 import { FormatUtils } from '@/core/utils/format_utils';
 import { readNumber, readText, readTextList, ReplyFieldError } from '@/core/utils/reply_fields';
