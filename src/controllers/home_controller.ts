@@ -1,6 +1,7 @@
-import { ref, shallowReactive, shallowRef, type Ref, type ShallowRef } from 'vue';
+import { ref, shallowReactive, shallowRef, type Ref } from 'vue';
 import type { BWGServer } from '@/core/models/bwg_server';
 import type { BWGServiceStatus } from '@/core/models/bwg_service_status';
+import type { MemorySeries } from '@/core/models/memory_series';
 import { navigation, type Navigator } from '@/core/navigation';
 import { registry } from '@/core/registry';
 import { errorText } from '@/core/utils/errors';
@@ -8,15 +9,6 @@ import { debugLog } from '@/core/utils/log';
 import { hasField, readNumber } from '@/core/utils/reply_fields';
 import { preferences as devicePreferences, type PreferenceStore } from '@/platform/preferences';
 import { BWGService } from '@/services/bwgservice';
-
-/** One point of a memory chart: x counts the points added, y is the usage in percent (0–100). */
-export interface ChartPoint {
-  readonly x: number;
-  readonly y: number;
-}
-
-/** A server's memory series; each new point replaces the array, so only its own chart redraws. */
-export type MemorySeries = ShallowRef<readonly ChartPoint[]>;
 
 /** Asks the user to confirm; resolves true only for the confirming button. */
 export type ConfirmFunction = (title: string, content: string, confirmText: string) => Promise<boolean>;
@@ -41,10 +33,13 @@ const PANEL_CACHE_PREFIXES = ['bwg_service_info_', 'bwg_live_info_'] as const;
 const askWithDialog: ConfirmFunction = async (title, content, confirmText) =>
   (await import('@/core/widgets/confirm_dialog')).ConfirmDialog.ask(title, content, confirmText);
 
-/** The memory usage in percent that a service-info or live-info reply reports. */
-function memoryUsagePercent(status: BWGServiceStatus): number {
+/**
+ * The memory usage in percent that a reply reports, or undefined when it reports none: the real
+ * provider's service info carries no memory figures, and plotting it as 0 % would draw a false drop.
+ */
+function memoryUsagePercent(status: BWGServiceStatus): number | undefined {
   const data = status.data;
-  let percent = 0;
+  let percent: number;
   if (hasField(data, 'mem_available_kb') && hasField(data, 'plan_ram')) {
     const planRam = readNumber(data, 'plan_ram') ?? 0;
     const availableKb = readNumber(data, 'mem_available_kb') ?? 0;
@@ -52,9 +47,22 @@ function memoryUsagePercent(status: BWGServiceStatus): number {
     percent = planRam === 0 ? 0 : ((planRam - availableKb * 1024) / planRam) * 100;
   } else if (hasField(data, 'mem_usage_percent')) {
     percent = readNumber(data, 'mem_usage_percent') ?? 0;
+  } else {
+    return undefined;
   }
   if (Number.isNaN(percent)) return 0;
   return Math.min(100, Math.max(0, percent));
+}
+
+/** One server's running sampler. */
+interface MemorySampler {
+  /** The record it samples with. */
+  readonly server: BWGServer;
+  readonly timer: ReturnType<typeof setInterval>;
+  /** True while a sample waits for its reply; a tick then sends nothing. */
+  busy: boolean;
+  /** Set when it is stopped; a reply still on its way then adds no point. */
+  stopped: boolean;
 }
 
 /**
@@ -78,9 +86,7 @@ export class BWGHomeController {
   /** The x of each series' next point. */
   private readonly memoryCounters = new Map<string, number>();
   /** The running sampler of each server. */
-  private readonly memoryTimers = new Map<string, ReturnType<typeof setInterval>>();
-  /** The record each sampler was started with, to notice when the saved one changed. */
-  private readonly samplerServers = new Map<string, BWGServer>();
+  private readonly samplers = new Map<string, MemorySampler>();
   private closed = false;
 
   private readonly navigator: Navigator;
@@ -102,9 +108,7 @@ export class BWGHomeController {
   /** Runs when the registry removes the controller; stops every sampler. */
   onClose(): void {
     this.closed = true;
-    for (const timer of this.memoryTimers.values()) clearInterval(timer);
-    this.memoryTimers.clear();
-    this.samplerServers.clear();
+    for (const veid of [...this.samplers.keys()]) this.stopSampler(veid);
   }
 
   /**
@@ -152,32 +156,49 @@ export class BWGHomeController {
     }
   }
 
-  /** (Re)starts the server's sampler: one sample now, then one every five seconds. */
+  /**
+   * (Re)starts the server's sampler: one sample now, then one every five seconds. A tick while the
+   * previous sample still waits sends nothing: the provider may take 15 s to answer, and stacked
+   * requests would only spend the key's rate limit.
+   */
   _startMemoryMonitoring(server: BWGServer): void {
     this.stopSampler(server.veid);
     if (this.closed) return;
-    void this._refreshMemoryData(server);
-    this.memoryTimers.set(
-      server.veid,
-      setInterval(() => void this._refreshMemoryData(server), MEMORY_SAMPLE_INTERVAL_MS),
-    );
-    this.samplerServers.set(server.veid, server);
+    const tick = () => {
+      if (sampler.busy || sampler.stopped) return;
+      sampler.busy = true;
+      void this._refreshMemoryData(server, sampler).finally(() => {
+        sampler.busy = false;
+      });
+    };
+    const sampler: MemorySampler = {
+      server,
+      timer: setInterval(tick, MEMORY_SAMPLE_INTERVAL_MS),
+      busy: false,
+      stopped: false,
+    };
+    this.samplers.set(server.veid, sampler);
+    tick();
   }
 
-  /** One sample of the server's live memory use. */
-  async _refreshMemoryData(server: BWGServer): Promise<void> {
+  /** One sample of the server's live memory use; a stopped sampler's late reply is dropped. */
+  async _refreshMemoryData(server: BWGServer, sampler?: MemorySampler): Promise<void> {
     try {
       const result = await this.service.getLiveServiceInfo(server);
-      if (result.success && this.isSaved(server.veid)) this._updateMemoryData(server, result);
+      if (result.success && this.isSaved(server.veid) && !sampler?.stopped) this._updateMemoryData(server, result);
     } catch (error) {
       debugLog(`获取内存监控数据失败: ${errorText(error)}`);
     }
   }
 
-  /** Appends the reply's memory usage to the server's series; throws on a non-numeric field. */
+  /**
+   * Appends the reply's memory usage to the server's series; a reply without memory figures adds
+   * nothing and leaves x where it is. Throws on a non-numeric field.
+   */
   _updateMemoryData(server: BWGServer, status: BWGServiceStatus): void {
     const { veid } = server;
     const y = memoryUsagePercent(status);
+    if (y === undefined) return;
     let series = this.memoryDataMap.get(veid);
     if (!series) {
       series = shallowRef([]);
@@ -263,21 +284,25 @@ export class BWGHomeController {
   }
 
   /**
-   * A sampler keeps the record it was started with; after an edit (a new key, say) it must sample
-   * with the saved one. The series and its counter carry on.
+   * A sampler keeps the record it was started with; after an edit of the key it must sample with
+   * the saved one. Only the VEID and key reach the provider, so a new name or default flag restarts
+   * nothing. The series and its counter carry on.
    */
   private restartChangedSamplers(): void {
     for (const saved of this.service.servers.value) {
-      const sampling = this.samplerServers.get(saved.veid);
-      if (sampling && !sampling.equals(saved)) this._startMemoryMonitoring(saved);
+      const sampling = this.samplers.get(saved.veid)?.server;
+      if (sampling && (sampling.veid !== saved.veid || sampling.apiToken !== saved.apiToken)) {
+        this._startMemoryMonitoring(saved);
+      }
     }
   }
 
   private stopSampler(veid: string): void {
-    const timer = this.memoryTimers.get(veid);
-    if (timer !== undefined) clearInterval(timer);
-    this.memoryTimers.delete(veid);
-    this.samplerServers.delete(veid);
+    const sampler = this.samplers.get(veid);
+    if (!sampler) return;
+    clearInterval(sampler.timer);
+    sampler.stopped = true;
+    this.samplers.delete(veid);
   }
 
   /**

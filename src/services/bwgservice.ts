@@ -10,10 +10,14 @@ import {
   BodyDecodeError,
   encodeFormComponent,
   fetchWithTimeout,
+  InFlightRequests,
+  isSuccessStatus,
   lenientText,
   decodeBody,
   maskSecrets,
+  maskStatus,
   parseObject,
+  refusalInBody,
   RequestTimeoutError,
   secretForms,
   TIMEOUT_TEXT,
@@ -62,6 +66,8 @@ export class BWGService {
   private readonly _http: HttpGet;
   private readonly _openStore: () => Promise<ProtectedStore>;
   private readonly _timeoutMs: number;
+  /** Read calls in flight; an identical read joins the running one (the provider rate-limits each key). */
+  private readonly _reads = new InFlightRequests<BWGServiceStatus>();
   /** Store operations run one after another; this is the tail of that queue. */
   private _queue: Promise<unknown> = Promise.resolve();
   /** The text of an unreadable stored list, kept aside before anything overwrites it. */
@@ -78,15 +84,19 @@ export class BWGService {
 
   /** Service info: plan, addresses, location, transfer figures. */
   getServiceInfo(server: BWGServer): Promise<BWGServiceStatus> {
-    return this._direct(server, 'getServiceInfo', '获取服务信息失败: ');
+    return this._sharedRead('getServiceInfo', server, {}, () =>
+      this._direct(server, 'getServiceInfo', '获取服务信息失败: '),
+    );
   }
 
   /** Live info: service info plus the live power state and usage figures. */
   getLiveServiceInfo(server: BWGServer): Promise<BWGServiceStatus> {
-    return this._direct(server, 'getLiveServiceInfo', '获取实时信息失败: ');
+    return this._sharedRead('getLiveServiceInfo', server, {}, () =>
+      this._direct(server, 'getLiveServiceInfo', '获取实时信息失败: '),
+    );
   }
 
-  /** Checks the credentials with a live-info call. */
+  /** Checks the credentials with a live-info call of its own (not shared: it has its own prefix). */
   testConnection(server: BWGServer): Promise<BWGServiceStatus> {
     return this._direct(server, 'getLiveServiceInfo', '连接失败: ');
   }
@@ -116,7 +126,9 @@ export class BWGService {
   /**
    * The direct form: the URL is written out by hand and any failure becomes the operation's
    * prefix and the error text. The credentials are percent-encoded so that a VEID or key holding
-   * "&", "#", "+" or a space cannot change the request; ordinary ones go out unchanged.
+   * "&", "#", "+" or a space cannot change the request; ordinary ones go out unchanged. A status
+   * outside 2xx fails: with the provider's own refusal when the body carries one, otherwise with
+   * the status (a 500 saying "error": 0 is no success, an empty 429 no parse error).
    */
   private async _direct(
     server: BWGServer,
@@ -129,15 +141,36 @@ export class BWGService {
       `${this.apiBaseUrl}${call}?veid=${encodeURIComponent(server.veid)}` +
       `&api_key=${encodeURIComponent(server.apiToken)}${extraQuery}`;
     const secrets = [...secretForms(server.apiToken), ...extraSecrets];
+    let result: BWGServiceStatus;
     try {
       const reply = await fetchWithTimeout(this._http, url, this._timeoutMs, () => true);
-      const { parsed, object } = parseObject(decodeBody(reply.body, reply.charset));
-      if (!object) throw new TypeError(`响应不是 JSON 对象: ${typeof parsed}`);
-      return BWGServiceStatus.fromJson(object);
+      if (isSuccessStatus(reply.status)) {
+        const { parsed, object } = parseObject(decodeBody(reply.body, reply.charset));
+        if (!object) throw new TypeError(`响应不是 JSON 对象: ${typeof parsed}`);
+        result = BWGServiceStatus.fromJson(object);
+      } else {
+        result = refusalInBody(reply) ?? BWGServiceStatus.failure(`${prefix}服务器返回错误: ${reply.status}`);
+      }
     } catch (error) {
       const text = error instanceof RequestTimeoutError ? TIMEOUT_TEXT : errorText(error);
-      return BWGServiceStatus.failure(prefix + maskSecrets(text, secrets));
+      result = BWGServiceStatus.failure(prefix + text);
     }
+    return maskStatus(result, secrets);
+  }
+
+  /**
+   * Runs a read call, or joins the identical one (same operation, VEID, key and parameters)
+   * already in flight. Only reads may share: a power action or a write must reach the provider
+   * once per request.
+   */
+  private _sharedRead(
+    operation: string,
+    server: BWGServer,
+    params: Readonly<Record<string, ParamValue>>,
+    send: () => Promise<BWGServiceStatus>,
+  ): Promise<BWGServiceStatus> {
+    const key = JSON.stringify([operation, server.veid, server.apiToken, Object.entries(params)]);
+    return this._reads.run(key, send);
   }
 
   // ---------------------------------------------------------------- general form
@@ -153,6 +186,17 @@ export class BWGService {
     additionalParams: Readonly<Record<string, ParamValue>> = {},
   ): Promise<BWGServiceStatus> {
     const secrets = secretForms(apiKey);
+    return maskStatus(await this._sendGeneral(veid, apiKey, callName, additionalParams, secrets), secrets);
+  }
+
+  /** The general form's exchange and failure rows; `_makeApiRequest` masks what it gives. */
+  private async _sendGeneral(
+    veid: string,
+    apiKey: string,
+    callName: string,
+    additionalParams: Readonly<Record<string, ParamValue>>,
+    secrets: readonly string[],
+  ): Promise<BWGServiceStatus> {
     const masked = (error: unknown) => maskSecrets(errorText(error), secrets);
     try {
       const params = new Map<string, string>([
@@ -207,13 +251,22 @@ export class BWGService {
     return this._makeApiRequest(server.veid, server.apiToken, callName, params);
   }
 
+  /** A general-form read, shared with an identical one in flight. */
+  private _generalRead(
+    server: BWGServer,
+    callName: string,
+    params: Record<string, ParamValue> = {},
+  ): Promise<BWGServiceStatus> {
+    return this._sharedRead(callName, server, params, () => this._general(server, callName, params));
+  }
+
   /** The installable system templates ("templates"). */
   getAvailableOS(server: BWGServer): Promise<BWGServiceStatus> {
-    return this._general(server, 'getAvailableOS');
+    return this._generalRead(server, 'getAvailableOS');
   }
 
   listSnapshots(server: BWGServer): Promise<BWGServiceStatus> {
-    return this._general(server, 'snapshot/list');
+    return this._generalRead(server, 'snapshot/list');
   }
 
   /** Creates a snapshot; the description is trimmed and always sent, empty when none. */
@@ -230,7 +283,7 @@ export class BWGService {
   }
 
   getSSHKeys(server: BWGServer): Promise<BWGServiceStatus> {
-    return this._general(server, 'sshkeys/list');
+    return this._generalRead(server, 'sshkeys/list');
   }
 
   addSSHKey(server: BWGServer, name: string, key: string): Promise<BWGServiceStatus> {
@@ -252,7 +305,7 @@ export class BWGService {
   }
 
   getMigrateLocations(server: BWGServer): Promise<BWGServiceStatus> {
-    return this._general(server, 'migrate/getLocations');
+    return this._generalRead(server, 'migrate/getLocations');
   }
 
   startMigration(server: BWGServer, location: string): Promise<BWGServiceStatus> {

@@ -1,5 +1,7 @@
+import { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import { isJsonObject, type JsonObject, type JsonValue } from '@/core/models/json';
 import { BWGError, errorText } from '@/core/utils/errors';
+import { asNumber } from '@/core/utils/reply_fields';
 import type { HttpGet, HttpReply } from '@/platform/http';
 
 /** The text of the error a request fails with when the provider does not answer in time. */
@@ -136,6 +138,70 @@ export async function fetchWithTimeout(
 export function maskSecrets(text: string, secrets: readonly string[]): string {
   const unique = [...new Set(secrets.filter((s) => s.length > 0))].sort((a, b) => b.length - a.length);
   return unique.reduce((masked, secret) => masked.split(secret).join('***'), text);
+}
+
+/** A decoded reply with the secrets masked in every text it holds, object keys included. */
+export function maskJson(value: JsonValue, secrets: readonly string[]): JsonValue {
+  if (typeof value === 'string') return maskSecrets(value, secrets);
+  if (Array.isArray(value)) return value.map((element) => maskJson(element, secrets));
+  if (isJsonObject(value)) {
+    return Object.fromEntries(
+      Object.entries(value).map(([key, element]) => [maskSecrets(key, secrets), maskJson(element, secrets)]),
+    );
+  }
+  return value;
+}
+
+/**
+ * A result whose message and data hold no secret. Providers echo what they were sent (a key in an
+ * authentication error, a URL in an error page), and every text of a result may reach the screen.
+ */
+export function maskStatus(status: BWGServiceStatus, secrets: readonly string[]): BWGServiceStatus {
+  const data = maskJson(status.data, secrets);
+  return new BWGServiceStatus(status.success, maskSecrets(status.message, secrets), isJsonObject(data) ? data : {});
+}
+
+/** True for the statuses of a reply that was accepted (2xx). */
+export function isSuccessStatus(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+/**
+ * The provider's own refusal in the body of an error status: a JSON object with a non-zero "error"
+ * and a "message". Anything else (an empty body, a proxy's page, "error": 0) is undefined, so the
+ * status decides.
+ */
+export function refusalInBody(reply: FetchedReply): BWGServiceStatus | undefined {
+  let object: JsonObject | undefined;
+  try {
+    object = parseObject(decodeBody(reply.body, reply.charset)).object;
+  } catch {
+    return undefined;
+  }
+  if (!object) return undefined;
+  const code = asNumber(object['error']);
+  const message = object['message'];
+  if (code === undefined || code === 0 || typeof message !== 'string' || message.trim() === '') return undefined;
+  return BWGServiceStatus.fromJson(object);
+}
+
+/**
+ * Lets identical requests that overlap share one exchange: while a request under a key is in
+ * flight, a second caller with the same key gets the same promise instead of sending another. A
+ * settled request is forgotten at once, so this is no cache.
+ */
+export class InFlightRequests<T> {
+  private readonly pending = new Map<string, Promise<T>>();
+
+  run(key: string, send: () => Promise<T>): Promise<T> {
+    const running = this.pending.get(key);
+    if (running) return running;
+    const request = send().finally(() => {
+      if (this.pending.get(key) === request) this.pending.delete(key);
+    });
+    this.pending.set(key, request);
+    return request;
+  }
 }
 
 /**

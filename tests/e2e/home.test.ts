@@ -151,9 +151,9 @@ describe.concurrent('the home screen', () => {
     await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 5_000 }).toBe(true);
     expect(await icon.getAttribute('src')).toMatch(/os-ubuntu\.png$/);
 
-    // The service info has no memory figures (a first point of 0); the live samples bring the real use.
+    // The service info has no memory figures; the badge comes with the first live sample.
     const badge = card.getByText(/^\d+\.\d%$/);
-    await expect.poll(() => badge.innerText(), { timeout: 6_000 }).not.toBe('0.0%');
+    await badge.waitFor({ timeout: 6_000 });
     const percent = Number.parseFloat(await badge.innerText());
     // The simulator drifts at most 10 points around the usual 60 %.
     expect(percent).toBeGreaterThanOrEqual(49.5);
@@ -161,6 +161,36 @@ describe.concurrent('the home screen', () => {
 
     await expectCleanRun(page, [server.apiKey]);
     await closeApp(page);
+  });
+
+  it('shows no usage badge until the first live sample arrives', async ({ expect }) => {
+    const server = await newServer('slow sampler', { memoryUse: 0.6 });
+    const page = await open();
+    await addThroughUi(page, server);
+    const fault = await simFault(simUrl(), { kind: 'delay', delayMs: 4_000, call: 'getLiveServiceInfo', veid: server.veid });
+    try {
+      await page.reload();
+      const card = cardOf(page, server.veid);
+      // The service info is shown; its reply carries no memory figures, so nothing is plotted yet.
+      await card.getByText(/^IP: /).waitFor();
+      await card.getByText('正在收集数据...', { exact: true }).waitFor();
+      const badge = card.getByText(/^\d+\.\d%$/);
+      expect(await badge.count()).toBe(0);
+      await page.waitForTimeout(1_000);
+      expect(await card.getByText('0.0%', { exact: true }).count()).toBe(0);
+      expect(await card.getByText('正在收集数据...', { exact: true }).isVisible()).toBe(true);
+
+      // The delayed sample brings the badge with the real use.
+      await badge.waitFor({ timeout: 8_000 });
+      const percent = Number.parseFloat(await badge.innerText());
+      expect(percent).toBeGreaterThanOrEqual(49.5);
+      expect(percent).toBeLessThanOrEqual(70.5);
+      expect(await card.getByText('正在收集数据...', { exact: true }).count()).toBe(0);
+      await expectCleanRun(page, [server.apiKey]);
+      await closeApp(page);
+    } finally {
+      await simRemoveFault(simUrl(), fault);
+    }
   });
 
   it('names a server without a name by its VEID, upper-cased only on the card', async () => {

@@ -140,30 +140,32 @@ describe('refreshing the list', () => {
 });
 
 describe('memory series', () => {
-  it('begins with the service-info point, then the first sample, then one point every 5 s', async () => {
+  it('begins with the first live sample, not the service info without memory figures, then one point every 5 s', async () => {
     const { service, controller } = setup();
-    service.getLiveServiceInfo
-      .mockResolvedValueOnce(ok({ mem_usage_percent: 30 }))
-      .mockResolvedValueOnce(ok({ mem_usage_percent: 35 }));
+    // As the real provider answers: the plan's RAM, but no figure of its use.
+    service.getServiceInfo.mockResolvedValue(ok({ plan_ram: 1024 ** 3, hostname: 'a' }));
+    const first = deferred<BWGServiceStatus>();
+    service.getLiveServiceInfo.mockReturnValueOnce(first.promise).mockResolvedValueOnce(ok({ mem_usage_percent: 35 }));
     controller.onInit();
     await settle();
-    expect(points(controller)).toEqual([
-      { x: 0, y: 0 },
-      { x: 1, y: 30 },
-    ]);
+    expect(controller.getServerInfo(alpha.veid)).toBeDefined();
+    expect(points(controller)).toEqual([]);
+    first.resolve(ok({ mem_usage_percent: 30 }));
+    await settle();
+    expect(points(controller)).toEqual([{ x: 0, y: 30 }]);
 
     await vi.advanceTimersByTimeAsync(4_999);
-    expect(points(controller)).toHaveLength(2);
+    expect(points(controller)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(points(controller)[2]).toEqual({ x: 2, y: 35 });
+    expect(points(controller)[1]).toEqual({ x: 1, y: 35 });
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(points(controller).map((p) => p.x)).toEqual([0, 1, 2, 3, 4]);
+    expect(points(controller).map((p) => p.x)).toEqual([0, 1, 2, 3]);
     expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(4);
   });
 
   it('keeps the last 180 points, so after 185 points x runs from 5 to 184', async () => {
     const { controller } = await started();
-    await vi.advanceTimersByTimeAsync(183 * 5_000);
+    await vi.advanceTimersByTimeAsync(184 * 5_000);
     const xs = points(controller).map((p) => p.x);
     expect(xs).toHaveLength(180);
     expect(xs[0]).toBe(5);
@@ -189,28 +191,51 @@ describe('memory series', () => {
     expect(controller.memoryDataMap.has('9999')).toBe(false);
   });
 
-  it('adds one point per refresh without starting a second sampler', async () => {
+  it('adds a point per refresh only from service info with memory figures, without a second sampler', async () => {
     const { service, controller } = await started([alpha, bare]);
     expect(vi.getTimerCount()).toBe(2);
     const liveCalls = service.getLiveServiceInfo.mock.calls.length;
+    service.getServiceInfo.mockImplementation(async (s) => ok(s.veid === bare.veid ? { mem_usage_percent: 10 } : {}));
     await controller.refreshServers();
     await settle();
-    expect(points(controller, alpha.veid)).toHaveLength(3);
-    expect(points(controller, bare.veid)).toHaveLength(3);
+    expect(points(controller, alpha.veid)).toEqual([{ x: 0, y: 40 }]);
+    expect(points(controller, bare.veid)).toEqual([{ x: 0, y: 40 }, { x: 1, y: 10 }]);
     expect(vi.getTimerCount()).toBe(2);
     expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(liveCalls);
+  });
+
+  it('sends no sample while the previous one still waits, and a slow server holds up no other', async () => {
+    const { service, controller } = setup([alpha, bare]);
+    const slow = deferred<BWGServiceStatus>();
+    let alphaSamples = 0;
+    service.getLiveServiceInfo.mockImplementation(async (s) =>
+      s.veid === alpha.veid && ++alphaSamples === 1 ? slow.promise : ok({ mem_usage_percent: 40 }),
+    );
+    const calls = (veid: string) => service.getLiveServiceInfo.mock.calls.filter(([s]) => s.veid === veid).length;
+    controller.onInit();
+    await settle();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(calls(alpha.veid)).toBe(1);
+    expect(calls(bare.veid)).toBe(4);
+
+    slow.resolve(ok({ mem_usage_percent: 20 }));
+    await settle();
+    expect(points(controller, alpha.veid)).toEqual([{ x: 0, y: 20 }]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(calls(alpha.veid)).toBe(2);
+    expect(points(controller, alpha.veid).map((p) => p.y)).toEqual([20, 40]);
   });
 
   it('adds no point for a failed sample and keeps sampling', async () => {
     const { service, controller } = await started();
     service.getLiveServiceInfo.mockResolvedValueOnce(failed());
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(points(controller)).toHaveLength(2);
+    expect(points(controller)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(points(controller)).toHaveLength(3);
+    expect(points(controller)).toHaveLength(2);
   });
 
-  it.each<[string, JsonObject, number]>([
+  it.each<[string, JsonObject, number | undefined]>([
     ['RAM and available memory', { plan_ram: 1024 * 1000, mem_available_kb: 250 }, 75],
     ['PHP numeric texts', { plan_ram: '2048', mem_available_kb: '1' }, 50],
     ['"plan_ram" 0', { plan_ram: 0, mem_available_kb: 10 }, 0],
@@ -221,26 +246,27 @@ describe('memory series', () => {
     ['a percentage above 100', { mem_usage_percent: 130 }, 100],
     ['a negative percentage', { mem_usage_percent: -5 }, 0],
     ['a null "plan_ram", falling back to the percentage', { plan_ram: null, mem_available_kb: 1, mem_usage_percent: 20 }, 20],
-    ['only "mem_available_kb"', { mem_available_kb: 1 }, 0],
-  ])('reads %s as a point in 0–100', async (_case, data, expected) => {
+    ['only "mem_available_kb" (no usage can be formed)', { mem_available_kb: 1 }, undefined],
+    ['nothing about memory', { plan_ram: 1024, hostname: 'a' }, undefined],
+  ])('%s gives the point %s (undefined: none)', async (_case, data, expected) => {
     const { service, controller } = setup();
     service.getServiceInfo.mockResolvedValue(ok(data));
     service.getLiveServiceInfo.mockResolvedValue(ok(data));
     controller.onInit();
     await settle();
-    expect(points(controller).map((p) => p.y)).toEqual([expected, expected]);
+    expect(points(controller).map((p) => p.y)).toEqual(expected === undefined ? [] : [expected, expected]);
   });
 
-  // Only the other call's point is left: the sample's 40 %, or the info's 0.
+  // Only the sample's point can be left: the fake's info carries no memory figures.
   it.each([
-    ['service info', 'getServiceInfo', '获取服务器信息失败: ', 40],
-    ['a live sample', 'getLiveServiceInfo', '获取内存监控数据失败: ', 0],
+    ['service info', 'getServiceInfo', '获取服务器信息失败: ', [{ x: 0, y: 40 }]],
+    ['a live sample', 'getLiveServiceInfo', '获取内存监控数据失败: ', []],
   ] as const)('logs a non-numeric memory field in %s and adds no point', async (_case, call, prefix, left) => {
     const { service, controller } = setup();
     service[call].mockResolvedValue(ok({ mem_usage_percent: 'n/a' }));
     controller.onInit();
     await settle();
-    expect(points(controller)).toEqual([{ x: 0, y: left }]);
+    expect(points(controller)).toEqual(left);
     expect(logLines).toHaveLength(1);
     expect(logLines[0]).toMatch(new RegExp(`^${prefix}.*mem_usage_percent`));
   });
@@ -258,8 +284,43 @@ describe('memory series', () => {
     const keysUsed = service.getLiveServiceInfo.mock.calls.map(([s]) => `${s.veid}:${s.apiToken}`);
     expect(keysUsed.slice(1).sort()).toEqual(['1001:key-new', '1002:key-b']);
     expect(vi.getTimerCount()).toBe(2);
-    // 2 points before, 1 from the refresh's info, 1 from the restart's sample, 1 from the timer.
-    expect(points(controller).map((p) => p.x)).toEqual([0, 1, 2, 3, 4]);
+    // 1 point before, 1 from the restart's sample, 1 from the timer; the info adds none.
+    expect(points(controller).map((p) => p.x)).toEqual([0, 1, 2]);
+  });
+
+  it.each<[string, boolean, BWGServer]>([
+    ['a new name', false, new BWGServer(bare.veid, bare.apiToken, 'Renamed')],
+    ['the default flag ("设为默认")', false, bare.copyWith(true)],
+    ['a new key', true, new BWGServer(bare.veid, 'key-new')],
+  ])('after an edit of %s, restarts the sampler: %s', async (_case, restarts, edited) => {
+    const { service, controller } = await started([bare]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    service.stored = [edited];
+    service.getLiveServiceInfo.mockClear();
+    await controller.refreshServers();
+    await settle();
+    // A restart samples at once and begins a new 5-second period.
+    expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(restarts ? 1 : 0);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('drops the reply of a sampler replaced while its sample waited, and samples at once with the new key', async () => {
+    const { service, controller } = setup([bare]);
+    const stale = deferred<BWGServiceStatus>();
+    service.getLiveServiceInfo.mockReturnValueOnce(stale.promise);
+    controller.onInit();
+    await settle();
+    const rekeyed = new BWGServer(bare.veid, 'key-new');
+    service.stored = [rekeyed];
+    await controller.refreshServers();
+    await settle();
+    expect(service.getLiveServiceInfo.mock.calls.map(([s]) => s)).toEqual([bare, rekeyed]);
+    expect(points(controller, bare.veid)).toEqual([{ x: 0, y: 40 }]);
+    stale.resolve(ok({ mem_usage_percent: 90 }));
+    await settle();
+    expect(points(controller, bare.veid)).toEqual([{ x: 0, y: 40 }]);
   });
 
   it('stops every sampler on close, and a late reply starts none', async () => {

@@ -113,7 +113,7 @@ describe('chartYRange', () => {
 
 describe('badgeText', () => {
   it.each([
-    [[], '0.0%'],
+    [[], undefined],
     [[{ x: 0, y: 12.34 }], '12.3%'],
     [[{ x: 4, y: 80 }, { x: 5, y: 7.06 }], '7.1%'],
     [[{ x: 0, y: 100 }], '100.0%'],

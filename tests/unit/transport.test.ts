@@ -3,6 +3,7 @@ import { BWGServer } from '@/core/models/bwg_server';
 import type { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import { httpGet, type HttpGet } from '@/platform/http';
 import { BWGService } from '@/services/bwgservice';
+import { secretForms } from '@/services/transport';
 import { startSimulator, type Simulator } from '../../sim/simulator.mjs';
 import { captureLog } from './support/log_capture';
 
@@ -71,11 +72,7 @@ describe('direct form', () => {
       expect(r.message).toBe('Authentication failure');
       expect(r.data['error']).toBe(700005);
     }],
-    ['HTTP 500 with a JSON object body (status ignored)', { kind: 'raw', status: 500, contentType: 'application/json', bodyBase64: base64('{"error":0,"hostname":"x"}') }, (r) => {
-      expect(r.success).toBe(true);
-      expect(r.data['hostname']).toBe('x');
-    }],
-    ['an HTML error page', { kind: 'html', status: 502 }, (r) => expect(r.message).toMatch(/^获取服务信息失败: /)],
+    ['an HTML error page', { kind: 'html', status: 502 }, (r) => expect(r.message).toBe('获取服务信息失败: 服务器返回错误: 502')],
     ['a body that is not JSON', { kind: 'invalid-json' }, (r) => expect(r.message).toMatch(/^获取服务信息失败: SyntaxError/)],
     ['a JSON array', { kind: 'json-array' }, (r) => expect(r.message).toMatch(/^获取服务信息失败: TypeError/)],
     ['a message that is not a text', { kind: 'raw', contentType: 'application/json', bodyBase64: base64('{"error":1,"message":7}') }, (r) => expect(r.message).toMatch(/^获取服务信息失败: TypeError/)],
@@ -123,8 +120,6 @@ describe('general form', () => {
   const log = captureLog();
 
   it.each<[string, Record<string, unknown>, string, Record<string, unknown>, string]>([
-    ['HTTP 500 (JSON body ignored)', { kind: 'status', status: 500, body: { error: 0 } }, '服务器返回错误: 500', { http_status: 500 }, 'BWG API请求失败，状态码: 500'],
-    ['HTTP 429', { kind: 'status', status: 429 }, '服务器返回错误: 429', { http_status: 429 }, 'BWG API请求失败，状态码: 429'],
     ['an HTML page with status 200', { kind: 'raw', contentType: 'text/html', bodyBase64: base64('<html>oops</html>') }, '无效的响应格式', { raw_response: '<html>oops</html>' }, 'BWG API响应格式错误: SyntaxError'],
     ['a body that is not UTF-8', { kind: 'raw', contentType: 'application/json', bodyBase64: base64([0x7b, 0xc3, 0x28, 0x7d]) }, '无效的响应格式', { raw_response: '{\uFFFD(}' }, 'BWG API响应格式错误: BodyDecodeError'],
     ['a JSON array', { kind: 'json-array' }, '请求失败: TypeError', {}, 'BWG API 请求失败: TypeError'],
@@ -189,6 +184,72 @@ describe('general form', () => {
   });
 });
 
+describe('HTTP statuses in both forms', () => {
+  const log = captureLog();
+  const refusal = { error: 700005, message: 'Authentication failure' };
+  type Expected = Pick<BWGServiceStatus, 'success' | 'message' | 'data'>;
+  const failure = (message: string, data: Record<string, number> = {}): Expected => ({ success: false, message, data });
+
+  // The direct form accepts any 2xx and reads the provider's refusal from an error status; the
+  // general form accepts only 200 and never reads the body of another status.
+  it.each<[string, Record<string, unknown>, Expected, Expected]>([
+    ['429 with an empty body', { kind: 'raw', status: 429, bodyBase64: '' },
+      failure('获取服务信息失败: 服务器返回错误: 429'), failure('服务器返回错误: 429', { http_status: 429 })],
+    ['500 whose body says "error": 0', { kind: 'status', status: 500, body: { error: 0, hostname: 'x' } },
+      failure('获取服务信息失败: 服务器返回错误: 500'), failure('服务器返回错误: 500', { http_status: 500 })],
+    ['403 with the provider\'s refusal', { kind: 'status', status: 403, body: refusal },
+      { success: false, message: 'Authentication failure', data: refusal }, failure('服务器返回错误: 403', { http_status: 403 })],
+    ['503 with "error" but no message', { kind: 'status', status: 503, body: { error: 1 } },
+      failure('获取服务信息失败: 服务器返回错误: 503'), failure('服务器返回错误: 503', { http_status: 503 })],
+    ['201 with an ordinary reply', { kind: 'raw', status: 201, bodyBase64: base64('{"error":0,"hostname":"x"}') },
+      { success: true, message: 'success', data: { error: 0, hostname: 'x' } }, failure('服务器返回错误: 201', { http_status: 201 })],
+  ])('%s', async (_name, given, direct, general) => {
+    await fault({ call: 'getServiceInfo', ...given });
+    await fault({ call: 'snapshot/list', ...given });
+    const s = service();
+    expect({ ...(await s.getServiceInfo(server)) }).toEqual(direct);
+    expect({ ...(await s.listSnapshots(server)) }).toEqual(general);
+    expect(log).toEqual(['发起BWG API请求: snapshot/list', `BWG API请求失败，状态码: ${String(given['status'])}`]);
+  });
+});
+
+describe('identical reads in flight', () => {
+  captureLog();
+  type Call = (s: BWGService) => Promise<BWGServiceStatus>;
+  const info: Call = (s) => s.getServiceInfo(plain);
+  const live: Call = (s) => s.getLiveServiceInfo(plain);
+
+  it.each<[string, number, Call, Call]>([
+    ['getServiceInfo twice', 1, info, info],
+    ['getLiveServiceInfo twice', 1, live, live],
+    ['getAvailableOS twice', 1, (s) => s.getAvailableOS(plain), (s) => s.getAvailableOS(plain)],
+    ['listSnapshots twice', 1, (s) => s.listSnapshots(plain), (s) => s.listSnapshots(plain)],
+    ['getSSHKeys twice', 1, (s) => s.getSSHKeys(plain), (s) => s.getSSHKeys(plain)],
+    ['getMigrateLocations twice', 1, (s) => s.getMigrateLocations(plain), (s) => s.getMigrateLocations(plain)],
+    ['getServiceInfo with another key for the same VEID', 2, info, (s) => s.getServiceInfo(new BWGServer(plain.veid, 'otherKey'))],
+    ['getServiceInfo for another server', 2, info, (s) => s.getServiceInfo(server)],
+    ['getServiceInfo and getLiveServiceInfo', 2, info, live],
+    ['getLiveServiceInfo and a connection test', 2, live, (s) => s.testConnection(plain)],
+    ['a connection test twice', 2, (s) => s.testConnection(plain), (s) => s.testConnection(plain)],
+    ['startServer twice', 2, (s) => s.startServer(plain), (s) => s.startServer(plain)],
+    ['createSnapshot twice', 2, (s) => s.createSnapshot(plain, 'a'), (s) => s.createSnapshot(plain, 'a')],
+  ])('%s → %d request(s)', async (_name, count, first, second) => {
+    // Slow answers, so the second call certainly starts while the first waits.
+    await fault({ kind: 'delay', delayMs: 100 });
+    const s = service();
+    const [a, b] = await Promise.all([first(s), second(s)]);
+    expect(await requests()).toHaveLength(count);
+    if (count === 1) expect(b).toBe(a);
+  });
+
+  it('sends a new request once the shared one has answered', async () => {
+    const s = service();
+    await info(s);
+    await info(s);
+    expect(await requests('getServiceInfo')).toHaveLength(2);
+  });
+});
+
 describe('masking', () => {
   const log = captureLog();
   // An HTTP client whose error names the request URI, as some platforms' clients do.
@@ -203,6 +264,38 @@ describe('masking', () => {
     }
     expect(log.some((line) => line.includes('***'))).toBe(true);
     expect(log.join('\n')).not.toMatch(/Key|%2BWith|\+With/);
+  });
+
+  // A provider that repeats what it was sent: the key as typed, URI-encoded and form-encoded.
+  const echo = secretForms(KEY).join(' | ');
+  it.each<[string, (s: BWGService) => Promise<BWGServiceStatus>, Record<string, unknown>, string]>([
+    ['the direct form\'s refusal', (s) => s.getServiceInfo(server),
+      { call: 'getServiceInfo', kind: 'provider-error', message: `bad key ${echo}`, fields: { echoed: echo } }, 'bad key *** | *** | ***'],
+    ['the direct form\'s refusal under an error status', (s) => s.getLiveServiceInfo(server),
+      { call: 'getLiveServiceInfo', kind: 'status', status: 403, body: { error: 700005, message: `bad key ${echo}` } }, 'bad key *** | *** | ***'],
+    ['a reply the direct form accepted', (s) => s.getServiceInfo(server),
+      { call: 'getServiceInfo', kind: 'raw', bodyBase64: base64(JSON.stringify({ error: 0, [KEY]: [echo] })) }, 'success'],
+    ['the general form\'s refusal', (s) => s.listSnapshots(server),
+      { call: 'snapshot/list', kind: 'provider-error', message: `bad key ${echo}`, fields: { echoed: { nested: echo } } }, 'bad key *** | *** | ***'],
+    ['a raw page of the general form', (s) => s.listSnapshots(server),
+      { call: 'snapshot/list', kind: 'raw', contentType: 'text/html', bodyBase64: base64(`<p>${echo}</p>`) }, '无效的响应格式'],
+  ])('hides an echoed key in %s', async (_name, call, given, message) => {
+    await fault(given);
+    const result = await call(service());
+    expect(result.message).toBe(message);
+    const shown = JSON.stringify(result);
+    expect(shown).toContain('***');
+    expect(shown).not.toMatch(/Key|Odd|Chars/);
+    expect(log.join('\n')).not.toMatch(/Key|Odd|Chars/);
+  });
+
+  it('hides a root password that the provider echoes after a reinstall', async () => {
+    const password = 'Secret Pass&1';
+    const echoed = `${password} ${encodeURIComponent(password)}`;
+    await fault({ call: 'reinstallOS', kind: 'provider-error', message: `weak: ${echoed}`, fields: { rootPassword: echoed } });
+    const result = await service().reinstallOS(plain, 'debian-12', password);
+    expect(result.message).toBe('weak: *** ***');
+    expect(result.data['rootPassword']).toBe('*** ***');
   });
 
   it('hides the root password of a reinstall in both forms', async () => {

@@ -1,7 +1,7 @@
 import { pencil, star, trash } from 'ionicons/icons';
-import type { ChartPoint } from '@/controllers/home_controller';
 import type { BWGServer } from '@/core/models/bwg_server';
 import type { JsonObject } from '@/core/models/json';
+import type { ChartPoint } from '@/core/models/memory_series';
 import { BrandColors } from '@/core/theme/app_theme';
 import { FormatUtils } from '@/core/utils/format_utils';
 import { readNumber, readText, readTextList, ReplyFieldError } from '@/core/utils/reply_fields';
@@ -109,10 +109,13 @@ export function chartYRange(points: readonly ChartPoint[]): { min: number; max: 
   return { min: Math.max(0, lower - 2), max: Math.min(100, upper + 2) };
 }
 
-/** The badge under a memory chart: the latest usage with one decimal. */
-export function badgeText(points: readonly ChartPoint[]): string {
+/**
+ * The badge under a memory chart: the latest usage with one decimal, or undefined while there is
+ * no point yet (a "0.0%" then would read as a measured idle server).
+ */
+export function badgeText(points: readonly ChartPoint[]): string | undefined {
   const last = points[points.length - 1];
-  return `${(last?.y ?? 0).toFixed(1)}%`;
+  return last === undefined ? undefined : `${last.y.toFixed(1)}%`;
 }
 
 /** What the card's menu runs. */
