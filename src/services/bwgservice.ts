@@ -301,7 +301,7 @@ export class BWGService {
 
   /** Usage samples of the last day, one per interval of about five minutes ("data"). */
   getRawUsageStats(server: BWGServer): Promise<BWGServiceStatus> {
-    return this._general(server, 'getRawUsageStats');
+    return this._generalRead(server, 'getRawUsageStats');
   }
 
   getMigrateLocations(server: BWGServer): Promise<BWGServiceStatus> {
