@@ -1,4 +1,4 @@
-import { ref, shallowReactive, shallowRef, type Ref } from 'vue';
+import { computed, ref, shallowReactive, shallowRef, type ComputedRef, type Ref } from 'vue';
 import type { BWGServer } from '@/core/models/bwg_server';
 import type { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import type { MemorySeries } from '@/core/models/memory_series';
@@ -8,7 +8,7 @@ import { errorText } from '@/core/utils/errors';
 import { debugLog } from '@/core/utils/log';
 import { hasField, readNumber } from '@/core/utils/reply_fields';
 import { preferences as devicePreferences, type PreferenceStore } from '@/platform/preferences';
-import { BWGService } from '@/services/bwgservice';
+import { BWGService, ServerListReadError } from '@/services/bwgservice';
 
 /** Asks the user to confirm; resolves true only for the confirming button. */
 export type ConfirmFunction = (title: string, content: string, confirmText: string) => Promise<boolean>;
@@ -19,6 +19,8 @@ export interface BWGHomeControllerOptions {
   navigator?: Navigator;
   preferences?: PreferenceStore;
   confirm?: ConfirmFunction;
+  /** The danger form of the confirmation, for steps that cannot be undone. */
+  confirmDanger?: ConfirmFunction;
 }
 
 /** 15 minutes at one sample every 5 seconds. */
@@ -32,6 +34,14 @@ const PANEL_CACHE_PREFIXES = ['bwg_service_info_', 'bwg_live_info_'] as const;
 // usable without a DOM.
 const askWithDialog: ConfirmFunction = async (title, content, confirmText) =>
   (await import('@/core/widgets/confirm_dialog')).ConfirmDialog.ask(title, content, confirmText);
+const askWithDangerDialog: ConfirmFunction = async (title, content, confirmText) =>
+  (await import('@/core/widgets/confirm_dialog')).ConfirmDialog.showDanger(title, content, confirmText);
+
+/** The reset's confirmation: the saved list is given up for an empty one. */
+export const RESET_TITLE = '重置服务器列表';
+export const RESET_CONTENT =
+  '已保存的服务器列表无法读取（例如加密密钥已丢失）。重置后将从空列表开始，需要重新添加服务器；' +
+  '无法读取的数据会尽量另存一份，但本应用无法再打开它。\n\n此操作无法撤销。';
 
 /**
  * The memory usage in percent that a reply reports, or undefined when it reports none: the real
@@ -76,6 +86,13 @@ export class BWGHomeController {
   readonly isLoading: Ref<boolean> = ref(false);
   /** The last failure of a list action; empty when there is none. */
   readonly errorMessage: Ref<string> = ref('');
+  /**
+   * True while the error shown is the stored list failing to read (not any other action's error):
+   * only then does the error view offer the reset.
+   */
+  readonly canResetServers: ComputedRef<boolean> = computed(
+    () => this.errorMessage.value !== '' && this.errorMessage.value === this.readFailure.value,
+  );
   /** The last successful service info of each server, by VEID. */
   readonly serverInfoMap: Map<string, BWGServiceStatus> = shallowReactive(new Map());
   /** VEIDs whose service info is being fetched. */
@@ -88,16 +105,20 @@ export class BWGHomeController {
   /** The running sampler of each server. */
   private readonly samplers = new Map<string, MemorySampler>();
   private closed = false;
+  /** The message of the last refresh whose stored list could not be read. */
+  private readonly readFailure = ref('');
 
   private readonly navigator: Navigator;
   private readonly preferences: PreferenceStore;
   private readonly confirm: ConfirmFunction;
+  private readonly confirmDanger: ConfirmFunction;
 
   constructor(options: BWGHomeControllerOptions = {}) {
     this.service = options.service ?? registry.find(BWGService);
     this.navigator = options.navigator ?? navigation;
     this.preferences = options.preferences ?? devicePreferences;
     this.confirm = options.confirm ?? askWithDialog;
+    this.confirmDanger = options.confirmDanger ?? askWithDangerDialog;
   }
 
   /** Runs when the registry registers the controller. */
@@ -124,6 +145,7 @@ export class BWGHomeController {
       await this.refreshAllServerInfo();
     } catch (error) {
       this.errorMessage.value = `加载服务器列表失败: ${errorText(error)}`;
+      this.readFailure.value = error instanceof ServerListReadError ? this.errorMessage.value : '';
     } finally {
       this.isLoading.value = false;
     }
@@ -271,15 +293,36 @@ export class BWGHomeController {
     try {
       const confirmed = await this.confirm('确认删除', `您确定要删除服务器 "${server.name ?? veid}" 吗？`, '删除');
       if (confirmed !== true) return;
-      await this.service.removeServer(veid);
-      this.serverInfoMap.delete(veid);
-      this.stopSampler(veid);
-      this.memoryDataMap.delete(veid);
-      this.memoryCounters.delete(veid);
+      try {
+        await this.service.removeServer(veid);
+      } finally {
+        // Judged by the saved list, not by how the call ended: a server written out of the list
+        // stops sampling even when something after that write failed.
+        if (!this.isSaved(veid)) {
+          this.serverInfoMap.delete(veid);
+          this.stopSampler(veid);
+          this.memoryDataMap.delete(veid);
+          this.memoryCounters.delete(veid);
+        }
+      }
       await Promise.all(PANEL_CACHE_PREFIXES.map((prefix) => this.preferences.remove(prefix + veid)));
       await this.refreshServers();
     } catch (error) {
       this.errorMessage.value = `删除服务器失败: ${errorText(error)}`;
+    }
+  }
+
+  /**
+   * Gives up a stored list that cannot be read, after the danger confirmation: the store keeps the
+   * unreadable record aside and starts an empty list, and the list is read again.
+   */
+  async resetServers(): Promise<void> {
+    try {
+      if ((await this.confirmDanger(RESET_TITLE, RESET_CONTENT, '重置')) !== true) return;
+      await this.service.resetServers();
+      await this.refreshServers();
+    } catch (error) {
+      this.errorMessage.value = `重置服务器列表失败: ${errorText(error)}`;
     }
   }
 

@@ -3,9 +3,11 @@ import { BWGServer } from '@/core/models/bwg_server';
 import { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import type { JsonValue } from '@/core/models/json';
 import { BWGError, errorText } from '@/core/utils/errors';
+import { jsonSyntaxErrorPosition } from '@/core/utils/json_syntax';
 import { debugLog } from '@/core/utils/log';
 import type { HttpGet } from '@/platform/http';
 import type { ProtectedStore } from '@/platform/secure_store';
+import { ProtectedStoreError } from '@/platform/store_errors';
 import {
   BodyDecodeError,
   encodeFormComponent,
@@ -29,6 +31,17 @@ import { UsageStatsCache } from './usage_stats';
 export const SERVERS_KEY = 'bwg_servers';
 export const DEFAULT_SERVER_KEY = 'default_bwg_server';
 export const UNREADABLE_BACKUP_KEY = 'bwg_servers_unreadable';
+
+/** Why a change to the list is refused while the stored list could not be read. */
+export const LIST_NOT_READ_MESSAGE = '服务器列表尚未成功读取，为免覆盖已保存的数据，暂不能修改；请先在首页点击“重试”';
+
+/** The stored list could not be read at all (as opposed to read and found damaged). */
+export class ServerListReadError extends BWGError {
+  constructor(reason: string) {
+    super(`无法读取已保存的服务器列表（${reason}）`);
+    this.name = 'ServerListReadError';
+  }
+}
 
 /** How long a request may take before it fails as timed out. */
 export const REQUEST_TIMEOUT_MS = 60_000;
@@ -72,6 +85,8 @@ export class BWGService {
   private _queue: Promise<unknown> = Promise.resolve();
   /** The text of an unreadable stored list, kept aside before anything overwrites it. */
   private _unreadableText: string | undefined;
+  /** True while the last read of the stored list succeeded; nothing is written otherwise. */
+  private _listRead = false;
 
   constructor(options: BWGServiceOptions) {
     this.apiBaseUrl = options.apiBaseUrl;
@@ -314,11 +329,23 @@ export class BWGService {
 
   // ---------------------------------------------------------------- server store
 
-  /** Opens the protected store and loads the saved servers. */
+  /**
+   * Opens the protected store and loads the saved servers. A list that cannot be read does not
+   * stop start-up: the home screen's own refresh reads again and shows why it failed.
+   */
   async init(): Promise<BWGService> {
-    this._prefs = await this._openStore();
-    await this.loadServers();
+    try {
+      await this.loadServers();
+    } catch {
+      // Logged by loadServers.
+    }
     return this;
+  }
+
+  /** Opens the store on first use; a store that failed to open is opened again next time. */
+  private async _openedStore(): Promise<ProtectedStore> {
+    this._prefs ??= await this._openStore();
+    return this._prefs;
   }
 
   private get _store(): ProtectedStore {
@@ -333,30 +360,51 @@ export class BWGService {
     return run;
   }
 
-  /** Re-reads the stored list; an unreadable list loads as empty and is kept aside. */
+  /**
+   * Re-reads the stored list. A store that cannot be read fails with `ServerListReadError` and
+   * blocks every write until a read succeeds; a text that reads but does not parse loads as an
+   * empty list and is kept aside before anything overwrites it.
+   */
   loadServers(): Promise<void> {
     return this._serialised(async () => {
       this.isLoading.value = true;
-      let text: string | null = null;
       try {
-        text = await this._store.get(SERVERS_KEY);
-        if (text === null) {
-          this._unreadableText = undefined;
-          this.servers.value = [];
-        } else {
-          const parsed = JSON.parse(text) as JsonValue;
-          if (!Array.isArray(parsed)) throw new TypeError('存储的服务器列表不是数组');
-          this.servers.value = parsed.map((element) => BWGServer.fromJson(element));
-          this._unreadableText = undefined;
-        }
-      } catch (error) {
-        debugLog(`加载 BWG 服务器失败: ${errorText(error)}`);
-        if (text !== null) this._unreadableText = text;
-        this.servers.value = [];
+        this.servers.value = await this._readList();
       } finally {
         this.isLoading.value = false;
       }
     });
+  }
+
+  private async _readList(): Promise<readonly BWGServer[]> {
+    let text: string | null;
+    try {
+      text = await (await this._openedStore()).get(SERVERS_KEY);
+    } catch (error) {
+      // What is stored is unknown now: nothing may be written over it, and nothing is shown.
+      this._listRead = false;
+      this._unreadableText = undefined;
+      this.servers.value = [];
+      debugLog(`加载 BWG 服务器失败: ${errorText(error)}`);
+      throw new ServerListReadError(error instanceof ProtectedStoreError ? error.message : errorText(error));
+    }
+    this._listRead = true;
+    this._unreadableText = undefined;
+    if (text === null) return [];
+    try {
+      const parsed = JSON.parse(text) as JsonValue;
+      if (!Array.isArray(parsed)) throw new TypeError('存储的服务器列表不是数组');
+      return parsed.map((element) => BWGServer.fromJson(element));
+    } catch (error) {
+      debugLog(`加载 BWG 服务器失败: ${parseFailureText(error, text)}`);
+      this._unreadableText = text;
+      return [];
+    }
+  }
+
+  /** Refuses every write while the stored list is unknown, so a failed read cannot lose it. */
+  private _refuseUnlessRead(): void {
+    if (!this._listRead) throw new BWGError(LIST_NOT_READ_MESSAGE);
   }
 
   /** Writes the current list. */
@@ -370,6 +418,7 @@ export class BWGService {
    */
   private async _writeList(list: readonly BWGServer[]): Promise<void> {
     try {
+      this._refuseUnlessRead();
       if (this._unreadableText !== undefined) {
         await this._store.set(UNREADABLE_BACKUP_KEY, this._unreadableText);
         this._unreadableText = undefined;
@@ -381,6 +430,19 @@ export class BWGService {
       throw error;
     }
     this.servers.value = list;
+  }
+
+  /**
+   * Writes (or, for none, removes) "default_bwg_server" after the list was saved. The list carries
+   * the default flag and nothing reads this key back, so a failed write is logged, not raised.
+   */
+  private async _writeDefault(veid: string | undefined): Promise<void> {
+    try {
+      if (veid === undefined) await this._store.remove(DEFAULT_SERVER_KEY);
+      else await this._store.set(DEFAULT_SERVER_KEY, veid);
+    } catch (error) {
+      debugLog(`保存默认服务器失败: ${errorText(error)}`);
+    }
   }
 
   /** Checks the credentials with a service-info call. */
@@ -400,6 +462,7 @@ export class BWGService {
   addServer(server: BWGServer): Promise<void> {
     return this._serialised(() =>
       this._logged('添加 BWG 服务器失败: ', async () => {
+        this._refuseUnlessRead();
         if (!(await this.validateServer(server.veid, server.apiToken))) {
           throw new BWGError('服务器验证失败，请检查 VEID 和 API 令牌');
         }
@@ -410,7 +473,7 @@ export class BWGService {
         const isDefault = current.length === 0 ? true : server.isDefault;
         const others = isDefault ? current.map((s) => (s.isDefault ? s.copyWith(false) : s)) : current;
         await this._writeList([...others, server.copyWith(isDefault)]);
-        if (isDefault) await this._store.set(DEFAULT_SERVER_KEY, server.veid);
+        if (isDefault) await this._writeDefault(server.veid);
       }),
     );
   }
@@ -419,6 +482,7 @@ export class BWGService {
   updateServer(server: BWGServer): Promise<void> {
     return this._serialised(() =>
       this._logged('更新 BWG 服务器失败: ', async () => {
+        this._refuseUnlessRead();
         const current = this.servers.value;
         const index = current.findIndex((s) => s.veid === server.veid);
         if (index < 0) throw new BWGError('服务器未找到');
@@ -427,7 +491,7 @@ export class BWGService {
           return server.isDefault && s.isDefault ? s.copyWith(false) : s;
         });
         await this._writeList(next);
-        if (server.isDefault) await this._store.set(DEFAULT_SERVER_KEY, server.veid);
+        if (server.isDefault) await this._writeDefault(server.veid);
       }),
     );
   }
@@ -436,14 +500,41 @@ export class BWGService {
   removeServer(veid: string): Promise<void> {
     return this._serialised(() =>
       this._logged('删除 BWG 服务器失败: ', async () => {
+        this._refuseUnlessRead();
         const current = this.servers.value;
         const wasDefault = current.some((s) => s.veid === veid && s.isDefault);
         let next = current.filter((s) => s.veid !== veid);
         const promoted = wasDefault && next.length > 0 ? next[0] : undefined;
         if (promoted) next = [promoted.copyWith(true), ...next.slice(1)];
         await this._writeList(next);
-        if (promoted) await this._store.set(DEFAULT_SERVER_KEY, promoted.veid);
-        else if (next.length === 0) await this._store.remove(DEFAULT_SERVER_KEY);
+        if (promoted) await this._writeDefault(promoted.veid);
+        else if (next.length === 0) await this._writeDefault(undefined);
+      }),
+    );
+  }
+
+  /**
+   * Gives up a stored list that cannot be read (a key lost for good): the stored record is kept
+   * aside under "bwg_servers_unreadable" where the platform can copy it, and an empty list is
+   * started. A list that reads again by now is loaded instead and nothing is reset.
+   */
+  resetServers(): Promise<void> {
+    return this._serialised(() =>
+      this._logged('重置 BWG 服务器列表失败: ', async () => {
+        try {
+          this.servers.value = await this._readList();
+          debugLog('服务器列表已能读取，未重置');
+          return;
+        } catch (error) {
+          if (!(error instanceof ServerListReadError)) throw error;
+        }
+        const store = this._store;
+        const keptAside = await store.keepAside(SERVERS_KEY, UNREADABLE_BACKUP_KEY);
+        debugLog(keptAside ? '已另存无法读取的服务器列表' : '没有可另存的服务器列表记录');
+        await store.set(SERVERS_KEY, '[]');
+        this._listRead = true;
+        this.servers.value = [];
+        await this._writeDefault(undefined);
       }),
     );
   }
@@ -456,4 +547,14 @@ export class BWGService {
       throw error;
     }
   }
+}
+
+/**
+ * What a log line says about a stored list that does not parse. A JSON syntax error's message
+ * quotes the stored text (API keys included) in some engines, so only its name and the offset go.
+ */
+function parseFailureText(error: unknown, text: string): string {
+  if (!(error instanceof SyntaxError)) return errorText(error);
+  const position = jsonSyntaxErrorPosition(text);
+  return position === undefined ? error.name : `${error.name}（位置 ${position}）`;
 }

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { shallowRef } from 'vue';
-import { BWGHomeController, type ConfirmFunction } from '@/controllers/home_controller';
+import { BWGHomeController, RESET_CONTENT, RESET_TITLE, type ConfirmFunction } from '@/controllers/home_controller';
 import { BWGServer } from '@/core/models/bwg_server';
 import { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import type { JsonObject } from '@/core/models/json';
 import type { Navigator } from '@/core/navigation';
 import { BWGError } from '@/core/utils/errors';
 import { setLogSink } from '@/core/utils/log';
-import type { BWGService } from '@/services/bwgservice';
+import { ServerListReadError, type BWGService } from '@/services/bwgservice';
 
 const ok = (data: JsonObject = {}) => new BWGServiceStatus(true, 'success', data);
 const failed = () => BWGServiceStatus.failure('获取服务信息失败: 网络错误');
@@ -35,6 +35,9 @@ class FakeService {
     this.stored = this.stored.filter((s) => s.veid !== veid);
     this.servers.value = [...this.stored];
   });
+  resetServers = vi.fn(async () => {
+    this.stored = [];
+  });
 }
 
 const alpha = new BWGServer('1001', 'key-a', 'Alpha', true);
@@ -54,14 +57,16 @@ function setup(saved: BWGServer[] = [alpha]) {
     remove: vi.fn(async (_key: string) => undefined),
   };
   const confirm = vi.fn<ConfirmFunction>(async () => true);
+  const confirmDanger = vi.fn<ConfirmFunction>(async () => true);
   const controller = new BWGHomeController({
     service: service as unknown as BWGService,
     navigator,
     preferences,
     confirm,
+    confirmDanger,
   });
   controllers.push(controller);
-  return { service, navigator, preferences, confirm, controller };
+  return { service, navigator, preferences, confirm, confirmDanger, controller };
 }
 
 /** Lets pending promise callbacks run without moving the clock. */
@@ -386,13 +391,36 @@ describe('card actions', () => {
     expect(vi.getTimerCount()).toBe(1);
   });
 
-  it('keeps the panel cache when the store removal fails', async () => {
-    const { service, preferences, controller } = await started();
-    service.removeServer.mockRejectedValue(new BWGError('写入失败'));
+  type Started = Awaited<ReturnType<typeof started>>;
+  it.each<[string, (f: Started) => void, boolean, string]>([
+    ['the store write fails', (f) => f.service.removeServer.mockRejectedValue(new BWGError('写入失败')), true, 'Exception: 写入失败'],
+    [
+      'something after the list write throws',
+      (f) =>
+        f.service.removeServer.mockImplementation(async (veid) => {
+          f.service.servers.value = f.service.servers.value.filter((s) => s.veid !== veid);
+          throw new Error('后续步骤失败');
+        }),
+      false,
+      'Error: 后续步骤失败',
+    ],
+    ['removing the panel cache fails', (f) => f.preferences.remove.mockRejectedValue(new Error('缓存')), false, 'Error: 缓存'],
+  ])('when %s, a server still listed keeps sampling and one gone stops', async (_case, arrange, listed, reason) => {
+    const fixture = await started();
+    const { service, controller } = fixture;
+    arrange(fixture);
+
     await controller.deleteServer(alpha);
-    expect(controller.errorMessage.value).toBe('删除服务器失败: Exception: 写入失败');
-    expect(preferences.remove).not.toHaveBeenCalled();
-    expect(vi.getTimerCount()).toBe(1);
+
+    expect(controller.errorMessage.value).toBe(`删除服务器失败: ${reason}`);
+    expect(service.servers.value.some((s) => s.veid === alpha.veid)).toBe(listed);
+    expect(vi.getTimerCount()).toBe(listed ? 1 : 0);
+    expect(controller.getServerInfo(alpha.veid) !== undefined).toBe(listed);
+    expect(controller.memoryDataMap.has(alpha.veid)).toBe(listed);
+    if (listed) expect(fixture.preferences.remove).not.toHaveBeenCalled();
+    const samples = service.getLiveServiceInfo.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(service.getLiveServiceInfo.mock.calls.length - samples).toBe(listed ? 1 : 0);
   });
 
   it.each([
@@ -434,6 +462,49 @@ describe('card actions', () => {
   });
 
   type Fixture = ReturnType<typeof setup>;
+  it.each<[string, (f: Fixture) => void, string]>([
+    ['cancelled', (f) => f.confirmDanger.mockResolvedValue(false), ''],
+    ['refused by the store', (f) => f.service.resetServers.mockRejectedValue(new BWGError('磁盘已满')), '重置服务器列表失败: Exception: 磁盘已满'],
+  ])('a reset that is %s changes nothing else', async (_case, arrange, message) => {
+    const fixture = setup();
+    arrange(fixture);
+    fixture.controller.errorMessage.value = '加载服务器列表失败: x';
+    await fixture.controller.resetServers();
+    expect(fixture.confirmDanger).toHaveBeenCalledWith(RESET_TITLE, RESET_CONTENT, '重置');
+    expect(fixture.service.loadServers).not.toHaveBeenCalled();
+    expect(fixture.controller.errorMessage.value).toBe(message || '加载服务器列表失败: x');
+  });
+
+  it('offers the reset only while the error shown is the stored list failing to read', async () => {
+    const { service, navigator, controller } = setup();
+    const unreadable = new ServerListReadError('无法解密已保存的数据');
+    service.loadServers.mockRejectedValue(unreadable);
+    await controller.refreshServers();
+    expect(controller.errorMessage.value).toBe(`加载服务器列表失败: ${String(unreadable)}`);
+    expect(controller.canResetServers.value).toBe(true);
+
+    // Another action's failure replaces the message, and with it the offer.
+    navigator.open.mockRejectedValueOnce(new Error('x'));
+    await controller.addServer();
+    expect(controller.canResetServers.value).toBe(false);
+
+    service.loadServers.mockRejectedValue(new Error('其他错误'));
+    await controller.refreshServers();
+    expect(controller.canResetServers.value).toBe(false);
+
+    // Confirmed: the store resets and the list is read again, now without an error.
+    service.loadServers.mockRejectedValueOnce(unreadable);
+    await controller.refreshServers();
+    service.loadServers.mockImplementation(async () => {
+      service.servers.value = [...service.stored];
+    });
+    await controller.resetServers();
+    expect(service.resetServers).toHaveBeenCalledTimes(1);
+    expect(controller.errorMessage.value).toBe('');
+    expect(controller.canResetServers.value).toBe(false);
+    expect(service.servers.value).toEqual([]);
+  });
+
   it.each<[string, (f: Fixture) => void, (c: BWGHomeController) => Promise<void>, string]>([
     ['loading the list', (f) => f.service.loadServers.mockRejectedValue(new Error('读失败')), (c) => c.refreshServers(), '加载服务器列表失败: Error: 读失败'],
     ['adding', (f) => f.navigator.open.mockRejectedValue(new Error('x')), (c) => c.addServer(), '添加服务器失败: Error: x'],

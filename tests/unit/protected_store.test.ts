@@ -30,4 +30,20 @@ describe('protected store over an earlier unencrypted value', () => {
     expect(plain.values.has('default_bwg_server')).toBe(false);
     expect(await store.get('default_bwg_server')).toBe('43');
   });
+
+  it('drops a plain copy left beside a sealed value when the sealed one is read', async () => {
+    const sealed = new MemoryStore();
+    const plain = new MemoryStore();
+    sealed.values.set('bwg_servers', '[{"veid":"2"}]');
+    plain.values.set('bwg_servers', '[{"veid":"1"}]');
+    const store = new MigratingProtectedStore(sealed, plain);
+
+    plain.failWrites = true;
+    expect(await store.get('bwg_servers')).toBe('[{"veid":"2"}]');
+    expect(plain.values.has('bwg_servers')).toBe(true);
+
+    plain.failWrites = false;
+    expect(await store.get('bwg_servers')).toBe('[{"veid":"2"}]');
+    expect(plain.values.has('bwg_servers')).toBe(false);
+  });
 });

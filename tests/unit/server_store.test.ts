@@ -2,9 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { BWGServer } from '@/core/models/bwg_server';
 import { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import type { HttpGet } from '@/platform/http';
+import type { ProtectedStore } from '@/platform/secure_store';
+import { ProtectedStoreError } from '@/platform/store_errors';
 import {
   BWGService,
   DEFAULT_SERVER_KEY,
+  LIST_NOT_READ_MESSAGE,
+  ServerListReadError,
   SERVERS_KEY,
   UNREADABLE_BACKUP_KEY,
 } from '@/services/bwgservice';
@@ -13,15 +17,27 @@ import { MemoryStore } from './support/memory_store';
 
 const noNetwork: HttpGet = () => Promise.reject(new Error('no network in store tests'));
 
-/** A service over an in-memory store whose validation answers as `valid` says. */
-async function makeService(stored?: string, valid: (s: BWGServer) => boolean = () => true) {
+/**
+ * A service over an in-memory store whose validation answers as `valid` says; `prepare` runs on
+ * the store before the service starts, and `openStore` can stand in for the store's opening.
+ */
+async function makeService(
+  stored?: string,
+  valid: (s: BWGServer) => boolean = () => true,
+  setup: { prepare?: (store: MemoryStore) => void; openStore?: (store: MemoryStore) => Promise<ProtectedStore> } = {},
+) {
   const store = new MemoryStore();
   if (stored !== undefined) store.values.set(SERVERS_KEY, stored);
-  const service = new BWGService({ apiBaseUrl: 'http://127.0.0.1:1/v1/', http: noNetwork, openStore: async () => store });
-  service.getServiceInfo = async (server) =>
-    valid(server) ? new BWGServiceStatus(true, 'success', {}) : BWGServiceStatus.failure('bad key');
+  setup.prepare?.(store);
+  const openStore = setup.openStore ?? (async (s: MemoryStore) => s);
+  const service = new BWGService({ apiBaseUrl: 'http://127.0.0.1:1/v1/', http: noNetwork, openStore: () => openStore(store) });
+  const validated: BWGServer[] = [];
+  service.getServiceInfo = async (server) => {
+    validated.push(server);
+    return valid(server) ? new BWGServiceStatus(true, 'success', {}) : BWGServiceStatus.failure('bad key');
+  };
   await service.init();
-  return { service, store };
+  return { service, store, validated };
 }
 
 const stored = (store: MemoryStore) => JSON.parse(store.values.get(SERVERS_KEY) ?? 'null');
@@ -133,6 +149,33 @@ describe('server store', () => {
     expect(stored(store)).toHaveLength(1);
   });
 
+  it('logs an unparsable list by error name and position, never with its text', async () => {
+    // V8 quotes the text around an unexpected token in its message, the key included.
+    const text = '[{"veid":"1","apiToken":"private_secret"},x]';
+    const { service, store } = await makeService(text);
+    expect(log).toEqual([`加载 BWG 服务器失败: SyntaxError（位置 ${text.indexOf('x')}）`]);
+    expect(service.servers.value).toEqual([]);
+    // It read, so it is not a read failure: an add goes through after backing the text up.
+    await service.addServer(new BWGServer('5', 'k5'));
+    expect(store.values.get(UNREADABLE_BACKUP_KEY)).toBe(text);
+  });
+
+  const two = '[{"veid":"1","apiToken":"k1","name":null,"isDefault":true},{"veid":"2","apiToken":"k2","name":null,"isDefault":false}]';
+  it.each<[string, string | undefined, (s: BWGService) => Promise<void>]>([
+    ['adding the first server', undefined, (s) => s.addServer(new BWGServer('1', 'k1'))],
+    ['an update as default', two, (s) => s.updateServer(new BWGServer('2', 'k2', undefined, true))],
+    ['removing the default', two, (s) => s.removeServer('1')],
+    ['removing the last server', '[{"veid":"1","apiToken":"k1","isDefault":true}]', (s) => s.removeServer('1')],
+  ])('saves and shows the list when only the default key fails after %s', async (_case, start, change) => {
+    const { service, store } = await makeService(start);
+    store.failingKeys.add(DEFAULT_SERVER_KEY);
+    await change(service);
+    expect(stored(store)).toEqual(service.servers.value.map((s) => s.toJson()));
+    expect(service.servers.value.filter((s) => s.isDefault)).toHaveLength(service.servers.value.length > 0 ? 1 : 0);
+    expect(log).toContain('保存默认服务器失败: Error: disk full');
+    expect(log.some((line) => /^(添加|更新|删除) BWG 服务器失败/.test(line))).toBe(false);
+  });
+
   it('keeps the shown list as stored when a write fails', async () => {
     const { service, store } = await makeService();
     await service.addServer(new BWGServer('1', 'k1'));
@@ -174,5 +217,99 @@ describe('server store', () => {
     expect(await service.validateServer('7', 'good')).toBe(true);
     expect(await service.validateServer('7', 'bad')).toBe(false);
     expect(seen[0]).toEqual(new BWGServer('7', 'good'));
+  });
+});
+
+describe('a stored list that cannot be read', () => {
+  const log = captureLog();
+  const saved = '[{"veid":"1","apiToken":"k1","name":"One","isDefault":true}]';
+  const unreadable = (error: unknown) => ({ prepare: (store: MemoryStore) => void store.unreadable.set(SERVERS_KEY, error) });
+  const decrypt = new ProtectedStoreError('无法解密已保存的数据，加密密钥可能已更改或丢失');
+  const noCrypto = new ProtectedStoreError('此页面无法使用浏览器的加密功能，请通过 HTTPS 或本机地址打开');
+
+  type Setup = NonNullable<Parameters<typeof makeService>[2]>;
+  let openFails = true;
+  const cases: Array<[string, Setup, string]> = [
+    ['a read that throws', unreadable(new Error('keychain locked')), 'Error: keychain locked'],
+    ['a decrypt failure', unreadable(decrypt), decrypt.message],
+    ['no WebCrypto', unreadable(noCrypto), noCrypto.message],
+    [
+      'a store that does not open',
+      { openStore: async (store) => (openFails ? Promise.reject(new Error('IndexedDB open failed')) : store) },
+      'Error: IndexedDB open failed',
+    ],
+  ];
+  const recover = (store: MemoryStore) => {
+    store.unreadable.clear();
+    openFails = false;
+  };
+
+  it.each(cases)('after %s: load fails, every change is refused, nothing is written; a good read brings it back', async (_case, setup, reason) => {
+    openFails = true;
+    const { service, store, validated } = await makeService(saved, () => true, setup);
+    expect(service.servers.value).toEqual([]);
+
+    const loadError = await service.loadServers().catch((e: unknown) => e);
+    expect(loadError).toBeInstanceOf(ServerListReadError);
+    expect(String(loadError)).toBe(`Exception: 无法读取已保存的服务器列表（${reason}）`);
+    expect(service.isLoading.value).toBe(false);
+
+    for (const change of [
+      () => service.addServer(new BWGServer('2', 'k2')),
+      () => service.updateServer(new BWGServer('1', 'k1', 'Renamed', true)),
+      () => service.removeServer('1'),
+      () => service.saveServers(),
+    ]) {
+      await expect(change()).rejects.toThrow(LIST_NOT_READ_MESSAGE);
+    }
+    expect(validated).toEqual([]);
+    expect(store.writes).toEqual([]);
+    expect(store.values.get(SERVERS_KEY)).toBe(saved);
+
+    recover(store);
+    await service.loadServers();
+    expect(service.servers.value).toEqual([new BWGServer('1', 'k1', 'One', true)]);
+    await service.addServer(new BWGServer('2', 'k2'));
+    expect(stored(store)).toHaveLength(2);
+  });
+
+  it('refuses changes again once a later read fails', async () => {
+    const { service, store } = await makeService(saved);
+    store.unreadable.set(SERVERS_KEY, decrypt);
+    await expect(service.loadServers()).rejects.toBeInstanceOf(ServerListReadError);
+    await expect(service.removeServer('1')).rejects.toThrow(LIST_NOT_READ_MESSAGE);
+    expect(store.values.get(SERVERS_KEY)).toBe(saved);
+  });
+
+  it('resets to an empty list, keeping the unreadable record aside, after which adding works', async () => {
+    const { service, store } = await makeService(saved, () => true, unreadable(decrypt));
+    store.values.set(DEFAULT_SERVER_KEY, '1');
+
+    await service.resetServers();
+
+    expect(store.values.get(UNREADABLE_BACKUP_KEY)).toBe(saved);
+    expect(store.values.get(SERVERS_KEY)).toBe('[]');
+    expect(store.values.has(DEFAULT_SERVER_KEY)).toBe(false);
+    expect(log).toContain('已另存无法读取的服务器列表');
+    await service.loadServers();
+    await service.addServer(new BWGServer('2', 'k2'));
+    expect(flags(service)).toEqual([['2', true]]);
+  });
+
+  it('does not reset a list that reads again by then', async () => {
+    const { service, store } = await makeService(saved, () => true, unreadable(decrypt));
+    store.unreadable.clear();
+    await service.resetServers();
+    expect(store.writes).toEqual([]);
+    expect(service.servers.value).toEqual([new BWGServer('1', 'k1', 'One', true)]);
+  });
+
+  it('fails the reset and keeps the list when the empty list cannot be written', async () => {
+    const { service, store } = await makeService(saved, () => true, unreadable(noCrypto));
+    store.failingKeys.add(SERVERS_KEY);
+    await expect(service.resetServers()).rejects.toThrow('disk full');
+    expect(store.values.get(SERVERS_KEY)).toBe(saved);
+    expect(log).toContain('重置 BWG 服务器列表失败: Error: disk full');
+    await expect(service.addServer(new BWGServer('2', 'k2'))).rejects.toThrow(LIST_NOT_READ_MESSAGE);
   });
 });

@@ -4,29 +4,53 @@ import type { ProtectedStore } from '@/platform/secure_store';
 export class MemoryStore implements ProtectedStore {
   readonly values = new Map<string, string>();
   failWrites = false;
-  failReads = false;
+  /** Keys whose writes and removals fail while the others' succeed. */
+  readonly failingKeys = new Set<string>();
+  /**
+   * Records that cannot be read, with what reading them throws (a locked keychain, a lost key, no
+   * WebCrypto). Writing a key makes it readable again, as a value sealed with the current key is.
+   */
+  readonly unreadable = new Map<string, unknown>();
   /** Resolves writes only when `release()` is called, to hold a write in flight. */
   holdWrites = false;
+  /** Every write and removal, in order, as "set key" or "remove key". */
+  readonly writes: string[] = [];
   private held: Array<() => void> = [];
 
   async get(key: string): Promise<string | null> {
-    if (this.failReads) throw new Error('read failed');
+    if (this.unreadable.has(key)) throw this.unreadable.get(key);
     return this.values.get(key) ?? null;
   }
 
   async set(key: string, value: string): Promise<void> {
     if (this.holdWrites) await new Promise<void>((resolve) => this.held.push(resolve));
-    if (this.failWrites) throw new Error('disk full');
+    this.refuse(key);
+    this.writes.push(`set ${key}`);
     this.values.set(key, value);
+    this.unreadable.delete(key);
   }
 
   async remove(key: string): Promise<void> {
-    if (this.failWrites) throw new Error('disk full');
+    this.refuse(key);
+    this.writes.push(`remove ${key}`);
     this.values.delete(key);
+  }
+
+  /** Copies the record as it is: an unreadable one stays unreadable under its new key. */
+  async keepAside(key: string, asideKey: string): Promise<boolean> {
+    const value = this.values.get(key);
+    if (value === undefined) return false;
+    await this.set(asideKey, value);
+    if (this.unreadable.has(key)) this.unreadable.set(asideKey, this.unreadable.get(key));
+    return true;
   }
 
   release(): void {
     this.holdWrites = false;
     for (const resolve of this.held.splice(0)) resolve();
+  }
+
+  private refuse(key: string): void {
+    if (this.failWrites || this.failingKeys.has(key)) throw new Error('disk full');
   }
 }
