@@ -27,7 +27,7 @@ export const BWGRoutes = {
     return [
       { name: '/bwg/login', page: () => import('@/pages/login/BWGLoginPage.vue'), argument: 'optional-server' },
       { name: '/bwg/home', page: () => import('@/pages/home/BWGHomePage.vue'), argument: 'none' },
-      { name: '/bwg/panel', page: async () => titled('仪表盘'), argument: 'server' },
+      { name: '/bwg/panel', page: () => import('@/pages/panel/BWGPanelPage.vue'), argument: 'server' },
       { name: '/bwg/os', page: async () => titled('系统管理'), argument: 'server' },
       { name: '/bwg/ssh-keys', page: async () => titled('SSH密钥管理'), argument: 'server' },
       { name: '/bwg/network', page: async () => titled('网络管理'), argument: 'server' },

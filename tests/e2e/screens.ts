@@ -43,3 +43,20 @@ export async function addFromHome(page: Page, server: { veid: string; apiKey: st
   await waitForPath(page, '/bwg/home');
   await cardOf(page, server.veid).waitFor();
 }
+
+/** The title in the top bar of the screen on top (covered screens keep theirs, hidden). */
+export function screenTitle(page: Page): Locator {
+  return page.locator('ion-header ion-title').filter({ visible: true });
+}
+
+/** A tab of the server panel's bottom bar by its label. */
+export function panelTab(page: Page, label: string): Locator {
+  return page.getByRole('tab', { name: label, exact: true }).filter({ visible: true });
+}
+
+/** Opens a server's panel from its home-screen card. */
+export async function openPanel(page: Page, veid: string): Promise<void> {
+  await cardOf(page, veid).click();
+  await waitForPath(page, '/bwg/panel');
+  await panelTab(page, '面板').waitFor();
+}

@@ -1,28 +1,276 @@
 import { shallowRef, type ShallowRef } from 'vue';
 import type { BWGServer } from '@/core/models/bwg_server';
-import type { BWGServiceStatus } from '@/core/models/bwg_service_status';
-import type { Lifecycle } from '@/core/registry';
+import { BWGServiceStatus } from '@/core/models/bwg_service_status';
+import { isJsonObject } from '@/core/models/json';
+import { registry, type Lifecycle } from '@/core/registry';
+import { errorText } from '@/core/utils/errors';
+import { debugLog } from '@/core/utils/log';
+import type { NoticeOptions } from '@/core/widgets/notice';
+import { preferences as devicePreferences, type PreferenceStore } from '@/platform/preferences';
+import { BWGService } from '@/services/bwgservice';
 
-// Placeholder of the panel's controller: its public face, so the tabs can be written against it.
-// The panel issue fills in the behaviour.
+/** The panel cache keeps one pair of entries per server: these prefixes and the VEID. */
+export const SERVICE_INFO_CACHE_PREFIX = 'bwg_service_info_';
+export const LIVE_INFO_CACHE_PREFIX = 'bwg_live_info_';
+/** What a cached result says instead of the provider's message. */
+export const CACHED_MESSAGE = 'Loaded from cache';
+export const PANEL_REFRESH_INTERVAL_MS = 60_000;
 
-/** The panel of one server: its cached and refreshed data and the four power actions. */
+/** The provider calls the panel makes. */
+export type PanelService = Pick<
+  BWGService,
+  'getServiceInfo' | 'getLiveServiceInfo' | 'startServer' | 'stopServer' | 'rebootServer' | 'killServer'
+>;
+
+/** Asks the user to confirm a dangerous step; resolves true only for the confirming button. */
+export type DangerConfirm = (title: string, content: string, confirmText: string) => Promise<boolean>;
+
+/** What the controller works with; the app's own pieces by default, fakes in tests. */
+export interface BWGPanelControllerOptions {
+  service?: PanelService;
+  preferences?: PreferenceStore;
+  notify?: (notice: NoticeOptions) => Promise<void>;
+  confirm?: DangerConfirm;
+  /** The element the notices sit above (the tab bar, which a bottom notice would cover). */
+  noticeAnchor?: () => HTMLElement | undefined;
+}
+
+export const KILL_CONFIRM_TITLE = '确认强制停止';
+export const KILL_CONFIRM_CONTENT =
+  '强制停止将会立即终止VPS运行，可能导致数据丢失。\n\n只有在VPS无法正常停止时才应使用此功能。\n\n确定要继续吗？';
+export const KILL_CONFIRM_TEXT = '强制停止';
+
+const FAILURE_BACKGROUND = 'rgba(244, 67, 54, 0.8)';
+
+// The notice and dialog modules pull in Ionic, which cannot load in Node: fetched on first use.
+const showNoticeLazily = async (notice: NoticeOptions): Promise<void> => {
+  const { showNotice } = await import('@/core/widgets/notice');
+  await showNotice(notice);
+};
+const confirmWithDialog: DangerConfirm = async (title, content, confirmText) =>
+  (await import('@/core/widgets/confirm_dialog')).ConfirmDialog.showDanger(title, content, confirmText);
+
+/** Decodes one cache entry; anything but a JSON object is refused. */
+function cachedResult(text: string): BWGServiceStatus {
+  const decoded: unknown = JSON.parse(text);
+  if (!isJsonObject(decoded)) throw new TypeError(`缓存内容不是 JSON 对象: ${Array.isArray(decoded) ? 'array' : typeof decoded}`);
+  return new BWGServiceStatus(true, CACHED_MESSAGE, decoded);
+}
+
+/**
+ * The panel of one server: its cached and refreshed service info and live info, the 60-second
+ * refresh and the four power actions the dashboard calls.
+ */
 export class BWGPanelController implements Lifecycle {
+  /** All provider calls go through it. */
+  readonly service: PanelService;
   /** The last service-info result, or the cached copy. */
   readonly serviceInfo: ShallowRef<BWGServiceStatus | undefined> = shallowRef();
   /** The last live-info result, or the cached copy. */
   readonly liveInfo: ShallowRef<BWGServiceStatus | undefined> = shallowRef();
   /** The tab shown: 0 dashboard, 1 monitor, 2 settings. */
-  readonly currentTab = shallowRef(0);
+  readonly currentTab: ShallowRef<number> = shallowRef(0);
 
-  constructor(readonly server: BWGServer) {}
+  private readonly preferences: PreferenceStore;
+  private readonly notify: (notice: NoticeOptions) => Promise<void>;
+  private readonly confirm: DangerConfirm;
+  private readonly noticeAnchor: () => HTMLElement | undefined;
 
-  onInit(): void {}
-  onClose(): void {}
+  private autoRefreshTimer: ReturnType<typeof setInterval> | undefined;
+  /** The refresh in flight; a second one would let an older, slower reply overwrite a newer one. */
+  private running: Promise<void> | undefined;
+  /** The refresh a power action asked for, waiting for the running one to end. */
+  private followUp: Promise<void> | undefined;
+  private closed = false;
 
-  async startServer(): Promise<void> {}
-  async stopServer(): Promise<void> {}
-  async rebootServer(): Promise<void> {}
-  /** Asks for its own confirmation first. */
-  async killServer(): Promise<void> {}
+  constructor(
+    /** The server this panel works on. */
+    readonly server: BWGServer,
+    options: BWGPanelControllerOptions = {},
+  ) {
+    this.service = options.service ?? registry.find(BWGService);
+    this.preferences = options.preferences ?? devicePreferences;
+    this.notify = options.notify ?? showNoticeLazily;
+    this.confirm = options.confirm ?? confirmWithDialog;
+    this.noticeAnchor = options.noticeAnchor ?? (() => undefined);
+  }
+
+  /** Shows the cache, then starts the first refresh and the 60-second timer. */
+  onInit(): void {
+    void this._loadCachedData();
+    void this.refreshData();
+    this._startAutoRefresh();
+  }
+
+  /** Stops the timer; nothing refreshes after this. */
+  onClose(): void {
+    this.closed = true;
+    if (this.autoRefreshTimer !== undefined) clearInterval(this.autoRefreshTimer);
+    this.autoRefreshTimer = undefined;
+  }
+
+  /**
+   * Service info, then live info. While one refresh runs, asking again joins it instead of
+   * starting a second one.
+   */
+  refreshData(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    if (this.running) return this.running;
+    const run = (async () => {
+      try {
+        await this.refreshServerInfo();
+        await this.refreshLiveInfo();
+      } catch {
+        // Both steps log their own failures; a refresh ends quietly.
+      }
+    })().finally(() => {
+      this.running = undefined;
+    });
+    this.running = run;
+    return run;
+  }
+
+  /** One service-info request; a failed result replaces the shown one too. */
+  async refreshServerInfo(): Promise<void> {
+    try {
+      const result = await this.service.getServiceInfo(this.server);
+      this.serviceInfo.value = result;
+      if (result.success) await this._saveCachedData();
+    } catch (error) {
+      debugLog(`获取服务器信息失败: ${errorText(error)}`);
+    }
+  }
+
+  /** One live-info request; a failed result replaces the shown one too. */
+  async refreshLiveInfo(): Promise<void> {
+    try {
+      const result = await this.service.getLiveServiceInfo(this.server);
+      this.liveInfo.value = result;
+      if (result.success) await this._saveCachedData();
+    } catch (error) {
+      debugLog(`获取实时信息失败: ${errorText(error)}`);
+    }
+  }
+
+  /** Power action "启动服务器". */
+  startServer(): Promise<void> {
+    return this._performAction('启动服务器', () => this.service.startServer(this.server));
+  }
+
+  /** Power action "停止服务器". */
+  stopServer(): Promise<void> {
+    return this._performAction('停止服务器', () => this.service.stopServer(this.server));
+  }
+
+  /** Power action "重启服务器". */
+  rebootServer(): Promise<void> {
+    return this._performAction('重启服务器', () => this.service.rebootServer(this.server));
+  }
+
+  /** Asks for its own confirmation first; declining sends nothing. */
+  async killServer(): Promise<void> {
+    let confirmed: boolean;
+    try {
+      confirmed = await this.confirm(KILL_CONFIRM_TITLE, KILL_CONFIRM_CONTENT, KILL_CONFIRM_TEXT);
+    } catch (error) {
+      debugLog(`显示确认对话框失败: ${errorText(error)}`);
+      return;
+    }
+    if (confirmed !== true) return;
+    await this._performAction('强制停止服务器', () => this.service.killServer(this.server));
+  }
+
+  /** Runs one power action, shows its outcome and, after a success, refreshes the panel's data. */
+  async _performAction(actionName: string, operation: () => Promise<BWGServiceStatus>): Promise<void> {
+    let result: BWGServiceStatus;
+    try {
+      result = await operation();
+    } catch (error) {
+      this.showFailure(actionName, errorText(error));
+      return;
+    }
+    if (!result.success) {
+      this.showFailure(actionName, result.message);
+      return;
+    }
+    this.show({ title: '操作成功', message: `${actionName} 操作已成功执行` });
+    await this.refreshAfterAction();
+  }
+
+  /** Writes the successful results' data maps, as JSON, under the server's two keys. */
+  async _saveCachedData(): Promise<void> {
+    const { veid } = this.server;
+    try {
+      const serviceInfo = this.serviceInfo.value;
+      if (serviceInfo?.success) {
+        await this.preferences.set(SERVICE_INFO_CACHE_PREFIX + veid, JSON.stringify(serviceInfo.data));
+      }
+      const liveInfo = this.liveInfo.value;
+      if (liveInfo?.success) {
+        await this.preferences.set(LIVE_INFO_CACHE_PREFIX + veid, JSON.stringify(liveInfo.data));
+      }
+    } catch (error) {
+      debugLog(`保存缓存数据失败: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Shows the server's cached maps as successful results. A corrupt entry stops the load (one
+   * applied before it stays). An entry never replaces a reply that came in while it was read.
+   */
+  async _loadCachedData(): Promise<void> {
+    const { veid } = this.server;
+    try {
+      const [serviceText, liveText] = await Promise.all([
+        this.preferences.get(SERVICE_INFO_CACHE_PREFIX + veid),
+        this.preferences.get(LIVE_INFO_CACHE_PREFIX + veid),
+      ]);
+      if (serviceText !== null) {
+        const cached = cachedResult(serviceText);
+        if (this.serviceInfo.value === undefined) this.serviceInfo.value = cached;
+      }
+      if (liveText !== null) {
+        const cached = cachedResult(liveText);
+        if (this.liveInfo.value === undefined) this.liveInfo.value = cached;
+      }
+    } catch (error) {
+      debugLog(`加载缓存数据失败: ${errorText(error)}`);
+    }
+  }
+
+  /** (Re)starts the 60-second refresh. */
+  _startAutoRefresh(): void {
+    if (this.autoRefreshTimer !== undefined) clearInterval(this.autoRefreshTimer);
+    this.autoRefreshTimer = setInterval(() => void this.refreshData(), PANEL_REFRESH_INTERVAL_MS);
+  }
+
+  /**
+   * A refresh that started before the action may bring the state from before it: wait for it,
+   * then refresh once. Actions that end while that refresh waits share it.
+   */
+  private refreshAfterAction(): Promise<void> {
+    const running = this.running;
+    if (!running) return this.refreshData();
+    this.followUp ??= running.then(() => {
+      this.followUp = undefined;
+      return this.refreshData();
+    });
+    return this.followUp;
+  }
+
+  private showFailure(actionName: string, reason: string): void {
+    this.show({
+      title: '操作失败',
+      message: `${actionName} 失败: ${reason}`,
+      background: FAILURE_BACKGROUND,
+      color: '#FFFFFF',
+    });
+  }
+
+  /** Shows a notice above the tab bar without holding up the caller. */
+  private show(notice: NoticeOptions): void {
+    this.notify({ ...notice, positionAnchor: this.noticeAnchor() }).catch((error: unknown) => {
+      debugLog(`显示通知失败: ${errorText(error)}`);
+    });
+  }
 }

@@ -1,0 +1,332 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BWGServer } from '@/core/models/bwg_server';
+import { BWGServiceStatus } from '@/core/models/bwg_service_status';
+import type { JsonObject } from '@/core/models/json';
+import type { NoticeOptions } from '@/core/widgets/notice';
+import { BWGPanelController, type DangerConfirm, type PanelService } from '@/pages/panel/panel_controller';
+import { captureLog } from './support/log_capture';
+import { MemoryStore } from './support/memory_store';
+
+const server = new BWGServer('4242', 'key-panel', 'Panel');
+const SERVICE_KEY = 'bwg_service_info_4242';
+const LIVE_KEY = 'bwg_live_info_4242';
+
+const ok = (data: JsonObject) => new BWGServiceStatus(true, 'success', data);
+const refused = (message: string) => BWGServiceStatus.failure(message);
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+type Call = (s: BWGServer) => Promise<BWGServiceStatus>;
+
+function fakeService() {
+  return {
+    getServiceInfo: vi.fn<Call>(async () => ok({ hostname: 'fresh-host' })),
+    getLiveServiceInfo: vi.fn<Call>(async () => ok({ ve_status: 'running' })),
+    startServer: vi.fn<Call>(async () => ok({})),
+    stopServer: vi.fn<Call>(async () => ok({})),
+    rebootServer: vi.fn<Call>(async () => ok({})),
+    killServer: vi.fn<Call>(async () => ok({})),
+  } satisfies PanelService;
+}
+
+const log = captureLog();
+const controllers: BWGPanelController[] = [];
+
+function setup(cached: Record<string, string> = {}) {
+  const service = fakeService();
+  const preferences = new MemoryStore();
+  for (const [key, value] of Object.entries(cached)) preferences.values.set(key, value);
+  const notify = vi.fn(async (_notice: NoticeOptions) => undefined);
+  const confirm = vi.fn<DangerConfirm>(async () => true);
+  const anchor = { id: 'tab-bar' } as HTMLElement;
+  const controller = new BWGPanelController(server, {
+    service,
+    preferences,
+    notify,
+    confirm,
+    noticeAnchor: () => anchor,
+  });
+  controllers.push(controller);
+  return { service, preferences, notify, confirm, anchor, controller };
+}
+
+/** Lets pending promise callbacks run without moving the clock. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+const stored = (preferences: MemoryStore, key: string): unknown => JSON.parse(preferences.values.get(key) ?? 'null');
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  for (const c of controllers.splice(0)) c.onClose();
+  vi.useRealTimers();
+});
+
+describe('the panel cache', () => {
+  it('shows the cached maps before the first reply arrives, then the fresh ones, and stores those', async () => {
+    const fixture = setup({
+      [SERVICE_KEY]: JSON.stringify({ hostname: 'cached-host' }),
+      [LIVE_KEY]: JSON.stringify({ ve_status: 'stopped' }),
+    });
+    const { service, controller, preferences } = fixture;
+    const info = deferred<BWGServiceStatus>();
+    service.getServiceInfo.mockReturnValueOnce(info.promise);
+
+    controller.onInit();
+    await settle();
+
+    expect(controller.serviceInfo.value).toEqual(new BWGServiceStatus(true, 'Loaded from cache', { hostname: 'cached-host' }));
+    expect(controller.liveInfo.value).toEqual(new BWGServiceStatus(true, 'Loaded from cache', { ve_status: 'stopped' }));
+    // Live info waits for service info.
+    expect(service.getLiveServiceInfo).not.toHaveBeenCalled();
+
+    info.resolve(ok({ hostname: 'fresh-host' }));
+    await settle();
+    expect(controller.serviceInfo.value?.data).toEqual({ hostname: 'fresh-host' });
+    expect(controller.liveInfo.value?.data).toEqual({ ve_status: 'running' });
+    expect(stored(preferences, SERVICE_KEY)).toEqual({ hostname: 'fresh-host' });
+    expect(stored(preferences, LIVE_KEY)).toEqual({ ve_status: 'running' });
+  });
+
+  it('has nothing to show for a server opened the first time until its replies arrive', async () => {
+    const { service, controller } = setup();
+    const info = deferred<BWGServiceStatus>();
+    service.getServiceInfo.mockReturnValueOnce(info.promise);
+    controller.onInit();
+    await settle();
+    expect(controller.serviceInfo.value).toBeUndefined();
+    expect(controller.liveInfo.value).toBeUndefined();
+  });
+
+  it('shows a refused refresh but keeps the stored good map', async () => {
+    const { service, controller, preferences } = setup({ [SERVICE_KEY]: JSON.stringify({ hostname: 'good' }) });
+    service.getServiceInfo.mockResolvedValueOnce(refused('获取服务信息失败: Authentication failure'));
+
+    controller.onInit();
+    await settle();
+
+    expect(controller.serviceInfo.value).toEqual(refused('获取服务信息失败: Authentication failure'));
+    expect(stored(preferences, SERVICE_KEY)).toEqual({ hostname: 'good' });
+    // The live info that followed was stored as usual.
+    expect(stored(preferences, LIVE_KEY)).toEqual({ ve_status: 'running' });
+  });
+
+  it.each([
+    {
+      corrupt: 'a JSON array in the service-info entry',
+      entries: { [SERVICE_KEY]: '[1, 2]', [LIVE_KEY]: '{"ve_status":"stopped"}' },
+      cachedService: undefined,
+      logged: /^加载缓存数据失败: TypeError: 缓存内容不是 JSON 对象: array$/,
+    },
+    {
+      corrupt: 'text that is not JSON in the live-info entry',
+      entries: { [SERVICE_KEY]: '{"hostname":"cached-host"}', [LIVE_KEY]: '{ve_status' },
+      cachedService: { hostname: 'cached-host' },
+      logged: /^加载缓存数据失败: SyntaxError: /,
+    },
+    {
+      corrupt: 'a JSON string in the live-info entry',
+      entries: { [SERVICE_KEY]: '{"hostname":"cached-host"}', [LIVE_KEY]: '"running"' },
+      cachedService: { hostname: 'cached-host' },
+      logged: /^加载缓存数据失败: TypeError: 缓存内容不是 JSON 对象: string$/,
+    },
+  ])('ignores $corrupt with its log line and still refreshes', async ({ entries, cachedService, logged }) => {
+    const { service, controller } = setup(entries);
+    const info = deferred<BWGServiceStatus>();
+    service.getServiceInfo.mockReturnValueOnce(info.promise);
+
+    controller.onInit();
+    await settle();
+
+    expect(log.filter((line) => logged.test(line))).toHaveLength(1);
+    // A service-info entry read before the corrupt one stays applied; the live one is never loaded.
+    expect(controller.serviceInfo.value?.data).toEqual(cachedService);
+    expect(controller.liveInfo.value).toBeUndefined();
+
+    info.resolve(ok({ hostname: 'fresh-host' }));
+    await settle();
+    expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(1);
+    expect(controller.serviceInfo.value?.data).toEqual({ hostname: 'fresh-host' });
+    expect(controller.liveInfo.value?.data).toEqual({ ve_status: 'running' });
+  });
+
+  it('never puts a cached map over a reply that arrived while the cache was being read', async () => {
+    const { preferences, controller } = setup({ [SERVICE_KEY]: '{"hostname":"cached-host"}' });
+    const read = deferred<void>();
+    const get = preferences.get.bind(preferences);
+    vi.spyOn(preferences, 'get').mockImplementation(async (key) => {
+      await read.promise;
+      return get(key);
+    });
+
+    controller.onInit();
+    await settle();
+    expect(controller.serviceInfo.value?.data).toEqual({ hostname: 'fresh-host' });
+
+    read.resolve();
+    await settle();
+    expect(controller.serviceInfo.value?.message).toBe('success');
+  });
+
+  it('logs a failed write and keeps the fresh results shown', async () => {
+    const { preferences, controller } = setup();
+    preferences.failWrites = true;
+    controller.onInit();
+    await settle();
+    expect(log).toContain('保存缓存数据失败: Error: disk full');
+    expect(controller.serviceInfo.value?.data).toEqual({ hostname: 'fresh-host' });
+    expect(controller.liveInfo.value?.data).toEqual({ ve_status: 'running' });
+  });
+});
+
+describe('the 60-second refresh', () => {
+  it('refreshes every 60 seconds and stops when the panel closes', async () => {
+    const { service, controller } = setup();
+    controller.onInit();
+    await settle();
+    expect(service.getServiceInfo).toHaveBeenCalledTimes(1);
+
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(service.getServiceInfo).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(service.getServiceInfo).toHaveBeenCalledTimes(2);
+    expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(2);
+
+    controller.onClose();
+    await vi.advanceTimersByTimeAsync(180_000);
+    expect(service.getServiceInfo).toHaveBeenCalledTimes(2);
+  });
+
+  it('starts no second refresh while one is in flight', async () => {
+    const { service, controller } = setup();
+    const live = deferred<BWGServiceStatus>();
+    service.getLiveServiceInfo.mockReturnValueOnce(live.promise);
+    controller.onInit();
+    await settle();
+
+    // Live info can take long; the ticks that come meanwhile join the running refresh.
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(service.getServiceInfo).toHaveBeenCalledTimes(1);
+    const joined = controller.refreshData();
+
+    live.resolve(ok({ ve_status: 'running' }));
+    await joined;
+    expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(1);
+
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(service.getServiceInfo).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the power actions', () => {
+  it.each([
+    { action: 'startServer', call: 'startServer', name: '启动服务器' },
+    { action: 'stopServer', call: 'stopServer', name: '停止服务器' },
+    { action: 'rebootServer', call: 'rebootServer', name: '重启服务器' },
+  ] as const)('$action: a success shows its notice above the tab bar and refreshes at once', async ({ action, call, name }) => {
+    const { service, controller, notify, anchor } = setup();
+    await controller[action]();
+
+    expect(service[call]).toHaveBeenCalledExactlyOnceWith(server);
+    expect(notify).toHaveBeenCalledExactlyOnceWith({
+      title: '操作成功',
+      message: `${name} 操作已成功执行`,
+      positionAnchor: anchor,
+    });
+    expect(service.getServiceInfo).toHaveBeenCalledTimes(1);
+    expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    {
+      outcome: 'a refused stop',
+      reply: async () => refused('停止服务器失败: Server is locked'),
+      message: '停止服务器 失败: 停止服务器失败: Server is locked',
+    },
+    {
+      outcome: 'a stop that throws',
+      reply: async (): Promise<BWGServiceStatus> => {
+        throw new TypeError('boom');
+      },
+      message: '停止服务器 失败: TypeError: boom',
+    },
+  ])('$outcome shows the red notice and refreshes nothing', async ({ reply, message }) => {
+    const { service, controller, notify, anchor } = setup();
+    service.stopServer.mockImplementationOnce(reply);
+    await controller.stopServer();
+
+    expect(notify).toHaveBeenCalledExactlyOnceWith({
+      title: '操作失败',
+      message,
+      background: 'rgba(244, 67, 54, 0.8)',
+      color: '#FFFFFF',
+      positionAnchor: anchor,
+    });
+    expect(service.getServiceInfo).not.toHaveBeenCalled();
+  });
+
+  it('a notice that cannot be shown is logged and does not hold up the refresh', async () => {
+    const { service, controller, notify } = setup();
+    notify.mockRejectedValueOnce(new Error('no toast'));
+    await controller.startServer();
+    await settle();
+    expect(service.getServiceInfo).toHaveBeenCalledTimes(1);
+    expect(log).toContain('显示通知失败: Error: no toast');
+  });
+
+  it('an action during a running refresh waits for it, then refreshes once, so the old reply cannot win', async () => {
+    const { service, controller } = setup();
+    const slowLive = deferred<BWGServiceStatus>();
+    service.getLiveServiceInfo.mockReturnValueOnce(slowLive.promise);
+    controller.onInit();
+    await settle();
+    expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(1);
+
+    // The user stops the server (twice, say) while the first live info is still out.
+    service.getLiveServiceInfo.mockImplementation(async () => ok({ ve_status: 'stopped' }));
+    const first = controller.stopServer();
+    const second = controller.stopServer();
+    await settle();
+    expect(service.stopServer).toHaveBeenCalledTimes(2);
+    expect(service.getServiceInfo).toHaveBeenCalledTimes(1);
+
+    // The reply from before the stop arrives late...
+    slowLive.resolve(ok({ ve_status: 'running' }));
+    await Promise.all([first, second]);
+
+    // ...and one refresh after it brings the state the stop left.
+    expect(service.getServiceInfo).toHaveBeenCalledTimes(2);
+    expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(2);
+    expect(controller.liveInfo.value?.data).toEqual({ ve_status: 'stopped' });
+  });
+});
+
+describe('the forced stop', () => {
+  it('asks its confirmation; declining sends nothing and shows nothing', async () => {
+    const { service, controller, confirm, notify } = setup();
+    confirm.mockResolvedValueOnce(false);
+    await controller.killServer();
+
+    expect(confirm).toHaveBeenCalledExactlyOnceWith(
+      '确认强制停止',
+      '强制停止将会立即终止VPS运行，可能导致数据丢失。\n\n只有在VPS无法正常停止时才应使用此功能。\n\n确定要继续吗？',
+      '强制停止',
+    );
+    expect(service.killServer).not.toHaveBeenCalled();
+    expect(notify).not.toHaveBeenCalled();
+  });
+
+  it('confirmed, it kills, shows its notice and refreshes', async () => {
+    const { service, controller, notify } = setup();
+    await controller.killServer();
+
+    expect(service.killServer).toHaveBeenCalledExactlyOnceWith(server);
+    expect(notify.mock.calls[0]?.[0]).toMatchObject({ title: '操作成功', message: '强制停止服务器 操作已成功执行' });
+    expect(service.getServiceInfo).toHaveBeenCalledTimes(1);
+  });
+});
