@@ -57,6 +57,20 @@ export interface BWGServiceOptions {
   requestTimeoutMs?: number;
 }
 
+/** Provider calls that only read; every other call may change what they answer. */
+const READ_CALLS: ReadonlySet<string> = new Set([
+  'getServiceInfo',
+  'getLiveServiceInfo',
+  'getAvailableOS',
+  'getRawUsageStats',
+  'getSshKeys',
+  'getRateLimitStatus',
+  'snapshot/list',
+  'sshkeys/list',
+  'migrate/getLocations',
+  'backup/list',
+]);
+
 /** A parameter value of a general-form request; sent as its text form. */
 export type ParamValue = string | number | boolean;
 
@@ -152,6 +166,7 @@ export class BWGService {
     extraQuery = '',
     extraSecrets: readonly string[] = [],
   ): Promise<BWGServiceStatus> {
+    this._forgetReadsBefore(call, server.veid);
     const url =
       `${this.apiBaseUrl}${call}?veid=${encodeURIComponent(server.veid)}` +
       `&api_key=${encodeURIComponent(server.apiToken)}${extraQuery}`;
@@ -185,7 +200,15 @@ export class BWGService {
     send: () => Promise<BWGServiceStatus>,
   ): Promise<BWGServiceStatus> {
     const key = JSON.stringify([operation, server.veid, server.apiToken, Object.entries(params)]);
-    return this._reads.run(key, send);
+    return this._reads.run(key, send, server.veid);
+  }
+
+  /**
+   * A call that changes the server makes the reads already in flight for it stale: a refresh
+   * after a power action must ask anew rather than join a live-info call sent before the stop.
+   */
+  private _forgetReadsBefore(call: string, veid: string): void {
+    if (!READ_CALLS.has(call)) this._reads.forget(veid);
   }
 
   // ---------------------------------------------------------------- general form
@@ -200,6 +223,7 @@ export class BWGService {
     callName: string,
     additionalParams: Readonly<Record<string, ParamValue>> = {},
   ): Promise<BWGServiceStatus> {
+    this._forgetReadsBefore(callName, veid);
     const secrets = secretForms(apiKey);
     return maskStatus(await this._sendGeneral(veid, apiKey, callName, additionalParams, secrets), secrets);
   }

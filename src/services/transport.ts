@@ -191,16 +191,26 @@ export function refusalInBody(reply: FetchedReply): BWGServiceStatus | undefined
  * settled request is forgotten at once, so this is no cache.
  */
 export class InFlightRequests<T> {
-  private readonly pending = new Map<string, Promise<T>>();
+  private readonly pending = new Map<string, { group: string; request: Promise<T> }>();
 
-  run(key: string, send: () => Promise<T>): Promise<T> {
+  /** Sends under `key`, or joins the request in flight under it; `group` is what `forget` takes. */
+  run(key: string, send: () => Promise<T>, group = ''): Promise<T> {
     const running = this.pending.get(key);
-    if (running) return running;
+    if (running) return running.request;
     const request = send().finally(() => {
-      if (this.pending.get(key) === request) this.pending.delete(key);
+      if (this.pending.get(key)?.request === request) this.pending.delete(key);
     });
-    this.pending.set(key, request);
+    this.pending.set(key, { group, request });
     return request;
+  }
+
+  /**
+   * Stops later callers from joining the group's requests in flight: they were sent before
+   * something changed (a power action, a write), so their answers may already be out of date.
+   * Those who joined already still get them.
+   */
+  forget(group: string): void {
+    for (const [key, entry] of this.pending) if (entry.group === group) this.pending.delete(key);
   }
 }
 

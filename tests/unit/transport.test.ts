@@ -242,6 +242,21 @@ describe('identical reads in flight', () => {
     if (count === 1) expect(b).toBe(a);
   });
 
+  it.each<[string, Call]>([
+    ['a power action', (s) => s.stopServer(plain)],
+    ['a general-form write', (s) => s.setPTR(plain, '1.1.1.1', 'x')],
+  ])('does not let a read sent after %s join one sent before it', async (_name, write) => {
+    await fault({ call: 'getLiveServiceInfo', kind: 'delay', delayMs: 150 });
+    const s = service();
+    const before = live(s);
+    await write(s);
+    const [after, again] = [live(s), live(s)];
+    expect(after).not.toBe(before);
+    expect(again).toBe(after);
+    await Promise.all([before, after]);
+    expect(await requests('getLiveServiceInfo')).toHaveLength(2);
+  });
+
   it('sends a new request once the shared one has answered', async () => {
     const s = service();
     await info(s);
