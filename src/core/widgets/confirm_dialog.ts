@@ -38,25 +38,31 @@ function closeOnBack(alert: HTMLIonAlertElement): () => void {
   };
 }
 
-async function present(
-  title: string,
-  content: string,
-  confirmText: string,
-  danger: boolean,
-): Promise<boolean> {
+/** How one kind of dialog looks and closes. */
+interface DialogStyle {
+  classes: string[];
+  /** A red warning triangle before the title. */
+  warningIcon: boolean;
+  /** A tap outside closes it (with false). When not, the back gesture and Escape still do. */
+  backdropDismiss: boolean;
+  /** The confirm button's class, which gives it its colour; none leaves it in the text colour. */
+  confirmClass: string | undefined;
+}
+
+async function present(title: string, content: string, confirmText: string, style: DialogStyle): Promise<boolean> {
   const alert = await alertController.create({
     header: title,
     message: content,
-    cssClass: danger ? ['confirm-dialog', 'confirm-dialog-danger'] : ['confirm-dialog'],
-    backdropDismiss: !danger,
+    cssClass: style.classes,
+    backdropDismiss: style.backdropDismiss,
     buttons: [
       { text: '取消', role: CANCEL },
-      { text: confirmText, role: CONFIRM, cssClass: 'confirm-dialog-confirm' },
+      { text: confirmText, role: CONFIRM, cssClass: style.confirmClass },
     ],
   });
   // The triangle is drawn by the stylesheet before the title; the icon set supplies its shape.
-  if (danger) alert.style.setProperty('--confirm-dialog-icon', `url("${warning}")`);
-  const release = danger ? closeOnBack(alert) : () => {};
+  if (style.warningIcon) alert.style.setProperty('--confirm-dialog-icon', `url("${warning}")`);
+  const release = style.backdropDismiss ? () => {} : closeOnBack(alert);
   try {
     await alert.present();
     const { role } = await alert.onDidDismiss();
@@ -66,6 +72,20 @@ async function present(
   }
 }
 
+const DANGER: DialogStyle = {
+  classes: ['confirm-dialog', 'confirm-dialog-danger'],
+  warningIcon: true,
+  backdropDismiss: false,
+  confirmClass: 'confirm-dialog-confirm',
+};
+
+const PLAIN: DialogStyle = {
+  classes: ['confirm-dialog'],
+  warningIcon: false,
+  backdropDismiss: true,
+  confirmClass: 'confirm-dialog-confirm',
+};
+
 /** Yes/no dialogs; each resolves with true only when the confirm button was pressed. */
 export const ConfirmDialog = {
   /**
@@ -74,7 +94,7 @@ export const ConfirmDialog = {
    * the back gesture or Escape closes it with false.
    */
   show(title: string, content: string, confirmText: string): Promise<boolean> {
-    return present(title, content, confirmText, true);
+    return present(title, content, confirmText, DANGER);
   },
 
   /** The danger dialog under the name the dangerous steps use. */
@@ -84,6 +104,20 @@ export const ConfirmDialog = {
 
   /** A plain dialog without icon: "取消" (false) and `confirmText` in red (true); a tap outside answers false. */
   ask(title: string, content: string, confirmText: string): Promise<boolean> {
-    return present(title, content, confirmText, false);
+    return present(title, content, confirmText, PLAIN);
+  },
+
+  /**
+   * The iOS alert of an action: `title` and `message` (line breaks kept), "取消" in bold (false) and
+   * `confirmText` (true), drawn in the system red only when `isDestructive`. A tap outside does not
+   * close it; the back gesture or Escape closes it with false.
+   */
+  alert(title: string, message: string, confirmText: string, options: { isDestructive?: boolean } = {}): Promise<boolean> {
+    return present(title, message, confirmText, {
+      classes: ['confirm-dialog', 'confirm-dialog-alert'],
+      warningIcon: false,
+      backdropDismiss: false,
+      confirmClass: options.isDestructive === true ? 'confirm-dialog-destructive' : undefined,
+    });
   },
 };

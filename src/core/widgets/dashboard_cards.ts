@@ -1,0 +1,35 @@
+import { barChart, desktop, phonePortrait, swapVertical } from 'ionicons/icons';
+
+/** One label/value row of an info card. */
+export interface InfoItem {
+  /** The left column. */
+  label: string;
+  /** The right column. */
+  value: string;
+  /** Draws the value bold (700) instead of normal (400). */
+  isBold: boolean;
+  /** Draws the value in the system red instead of the label colour. */
+  isWarning: boolean;
+}
+
+// The four resource cards carry fixed icons; any other title brings its own.
+const RESOURCE_ICONS: ReadonlyMap<string, string> = new Map([
+  ['CPU', barChart],
+  ['内存', phonePortrait],
+  ['磁盘', desktop],
+  ['流量', swapVertical],
+]);
+
+/** The icon of a resource card: fixed for "CPU", "内存", "磁盘" and "流量", else the given one. */
+export function statusCardIcon(title: string, icon: string | undefined): string | undefined {
+  return RESOURCE_ICONS.get(title) ?? icon;
+}
+
+/**
+ * The share of a card's bar that is filled, 0 to 1. The figures themselves are not clamped (a
+ * server using 130 % says so), only what the bar can draw.
+ */
+export function barFill(progress: number): number {
+  if (Number.isNaN(progress)) return 0;
+  return Math.min(1, Math.max(0, progress));
+}

@@ -1,0 +1,380 @@
+import { ref, shallowRef, watch, type Ref, type ShallowRef, type WatchStopHandle } from 'vue';
+import { BWGServer } from '@/core/models/bwg_server';
+import type { BWGServiceStatus } from '@/core/models/bwg_service_status';
+import { registry, type Lifecycle } from '@/core/registry';
+import { errorText } from '@/core/utils/errors';
+import { debugLog } from '@/core/utils/log';
+import type { IOSActionSheetItem } from '@/core/widgets/action_sheet';
+import { BWGService } from '@/services/bwgservice';
+import type { UsageSample } from '@/services/usage_stats';
+import { powerActionsFor, type PowerAction, type PowerOperation } from './dashboard_actions';
+import {
+  bandwidthInfoOf,
+  bandwidthPercentOf,
+  cpuPercentOf,
+  diskInfoOf,
+  diskPercentOf,
+  lacksCpuFigure,
+  memoryInfoOf,
+  memoryPercentOf,
+} from './dashboard_figures';
+
+/** What the dashboard asks of the provider client. */
+export interface DashboardService {
+  getServiceInfo(server: BWGServer): Promise<BWGServiceStatus>;
+  getLiveServiceInfo(server: BWGServer): Promise<BWGServiceStatus>;
+  readonly usageStats: { newest(server: BWGServer): Promise<UsageSample | undefined> };
+}
+
+/** What the dashboard uses of the panel's controller: its data and its power operations. */
+export interface DashboardPanel extends Record<PowerOperation, () => Promise<void>> {
+  readonly server: BWGServer;
+  readonly serviceInfo: Readonly<Ref<BWGServiceStatus | undefined>>;
+  readonly liveInfo: Readonly<Ref<BWGServiceStatus | undefined>>;
+}
+
+/** Opens an action sheet; resolves once it has closed (a chosen action runs after that). */
+export type ShowActionSheet = (title: string, message: string, actions: readonly IOSActionSheetItem[]) => Promise<void>;
+
+/** Asks to confirm an action; resolves true only for the confirming button. */
+export type ConfirmAction = (
+  title: string,
+  message: string,
+  confirmText: string,
+  options: { isDestructive: boolean },
+) => Promise<boolean>;
+
+/** What the controller is built from; the app's own pieces unless a test hands fakes. */
+export interface BWGDashboardControllerOptions {
+  service?: DashboardService;
+  /** The panel route's navigation argument: a `BWGServer` makes the dashboard fetch on its own. */
+  argument?: unknown;
+  /** The registered panel controller; throws when there is none. */
+  findPanel?: () => DashboardPanel;
+  showActionSheet?: ShowActionSheet;
+  confirm?: ConfirmAction;
+}
+
+export const LIVE_REFRESH_INTERVAL_MS = 30_000;
+export const ANIMATION_STEP_MS = 50;
+const ANIMATION_STEP = 2;
+
+const NO_SERVER = '未设置服务器';
+
+// The widget modules pull in Ionic, which cannot load in Node; they are fetched on first use.
+const showSheetLazily: ShowActionSheet = async (title, message, actions) =>
+  (await import('@/core/widgets/action_sheet')).IOSActionSheet.show(title, message, actions);
+const confirmLazily: ConfirmAction = async (title, message, confirmText, options) =>
+  (await import('@/core/widgets/confirm_dialog')).ConfirmDialog.alert(title, message, confirmText, options);
+const noPanel = (): DashboardPanel => {
+  throw new Error('BWGPanelController is not registered');
+};
+
+type Timer = ReturnType<typeof setInterval>;
+
+/**
+ * The dashboard tab's state: its own copy of the server's service info and live info, the four
+ * resource figures computed from the live info, and the animated CPU and memory percentages.
+ */
+export class BWGDashboardController implements Lifecycle {
+  readonly service: DashboardService;
+  /** The server shown; undefined until it is set. */
+  readonly currentServer: ShallowRef<BWGServer | undefined> = shallowRef();
+  /** The last service-info result. */
+  readonly serviceInfo: ShallowRef<BWGServiceStatus | undefined> = shallowRef();
+  /** The last live-info result. */
+  readonly liveInfo: ShallowRef<BWGServiceStatus | undefined> = shallowRef();
+  /** True while `refreshData` runs. */
+  readonly isLoading = ref(false);
+  /** The text of the last failed refresh; empty when there is none. */
+  readonly errorMessage = ref('');
+  /** The memory use in percent as shown (animated). */
+  readonly memoryPercent = ref(0);
+  /** The memory text: used " / " total. */
+  readonly memoryInfo = ref('0MB / 0MB');
+  /** The CPU use in percent as shown (animated). */
+  readonly cpuPercent = ref(0);
+  /** The next figure update is the first one and is set without animation. */
+  isFirstLoad = true;
+
+  private liveRefreshTimer: Timer | undefined;
+  private memoryAnimationTimer: Timer | undefined;
+  private cpuAnimationTimer: Timer | undefined;
+  /** The newest usage-statistics sample and the server it belongs to. */
+  private usage: { veid: string; sample: UsageSample } | undefined;
+  /** Set once this controller's own request of that kind has answered; the panel's copy then no longer applies. */
+  private ownServiceInfo = false;
+  private ownLiveInfo = false;
+  private stopFollowingPanel: WatchStopHandle | undefined;
+  private closed = false;
+
+  private readonly argument: unknown;
+  private readonly findPanel: () => DashboardPanel;
+  private readonly showActionSheet: ShowActionSheet;
+  private readonly confirm: ConfirmAction;
+
+  constructor(options: BWGDashboardControllerOptions = {}) {
+    this.service = options.service ?? registry.find(BWGService);
+    this.argument = options.argument;
+    this.findPanel = options.findPanel ?? noPanel;
+    this.showActionSheet = options.showActionSheet ?? showSheetLazily;
+    this.confirm = options.confirm ?? confirmLazily;
+  }
+
+  /** The server shown; throws while none is set. */
+  get server(): BWGServer {
+    const server = this.currentServer.value;
+    if (server === undefined) throw new Error(NO_SERVER);
+    return server;
+  }
+
+  set server(server: BWGServer) {
+    this.currentServer.value = server;
+  }
+
+  /**
+   * Opened with a server (the panel route's argument): fetches everything and then the live info
+   * every 30 seconds. Otherwise takes over the registered panel controller's server and data.
+   */
+  onInit(): void {
+    const argument = this.argument;
+    if (argument instanceof BWGServer) {
+      this.currentServer.value = argument;
+      this.followPanelCache(argument);
+      void this.refreshData();
+      this.liveRefreshTimer = setInterval(() => void this.refreshLiveInfo(), LIVE_REFRESH_INTERVAL_MS);
+      return;
+    }
+    try {
+      const panel = this.findPanel();
+      this.currentServer.value = panel.server;
+      this.serviceInfo.value = panel.serviceInfo.value;
+      this.liveInfo.value = panel.liveInfo.value;
+      this.showFirstFigures(panel.server);
+    } catch (error) {
+      debugLog(`无法获取父控制器: ${errorText(error)}`);
+    }
+  }
+
+  /** Stops the live refresh and both animations. */
+  onClose(): void {
+    this.closed = true;
+    clearInterval(this.liveRefreshTimer);
+    clearInterval(this.memoryAnimationTimer);
+    clearInterval(this.cpuAnimationTimer);
+    this.liveRefreshTimer = this.memoryAnimationTimer = this.cpuAnimationTimer = undefined;
+    this.stopFollowingPanel?.();
+  }
+
+  /** Fetches service info and live info together, then shows the figures. */
+  async refreshData(): Promise<void> {
+    this.isLoading.value = true;
+    this.errorMessage.value = '';
+    try {
+      if (this.currentServer.value === undefined) throw new Error(NO_SERVER);
+      await Promise.all([this.refreshServerInfo(), this.refreshLiveInfo()]);
+      if (this.closed) return;
+      this._updateMemoryValues({ skipAnimation: this.isFirstLoad });
+      this._updateCpuValues({ skipAnimation: this.isFirstLoad });
+      this.isFirstLoad = false;
+    } catch (error) {
+      this.errorMessage.value = `刷新数据失败: ${errorText(error)}`;
+    } finally {
+      this.isLoading.value = false;
+    }
+  }
+
+  /** One service-info request; a refused one is stored like a good one. */
+  async refreshServerInfo(): Promise<void> {
+    try {
+      const result = await this.service.getServiceInfo(this.server);
+      if (this.closed) return;
+      this.ownServiceInfo = true;
+      this.serviceInfo.value = result;
+    } catch (error) {
+      debugLog(`获取服务器信息失败: ${errorText(error)}`);
+    }
+  }
+
+  /** One live-info request; a good answer moves the figures (animated). */
+  async refreshLiveInfo(): Promise<void> {
+    try {
+      const server = this.server;
+      const result = await this.service.getLiveServiceInfo(server);
+      if (this.closed) return;
+      this.ownLiveInfo = true;
+      this.liveInfo.value = result;
+      if (!result.success) return;
+      this._updateMemoryValues();
+      this._updateCpuValues();
+      if (lacksCpuFigure(result)) await this.fillCpuFromUsageStats(server);
+    } catch (error) {
+      debugLog(`获取实时信息失败: ${errorText(error)}`);
+    }
+  }
+
+  getCpuPercent(): number {
+    return this.cpuPercent.value;
+  }
+
+  getMemoryPercent(): number {
+    return this.memoryPercent.value;
+  }
+
+  getMemoryInfo(): string {
+    return this.memoryInfo.value;
+  }
+
+  getDiskPercent(): number {
+    return diskPercentOf(this.liveInfo.value);
+  }
+
+  getDiskInfo(): string {
+    return diskInfoOf(this.liveInfo.value);
+  }
+
+  getBandwidthPercent(): number {
+    return bandwidthPercentOf(this.liveInfo.value);
+  }
+
+  getBandwidthInfo(): string {
+    return bandwidthInfoOf(this.liveInfo.value);
+  }
+
+  /** The registered panel controller, whose operations the menu starts; undefined (logged) when none is. */
+  findPanelController(): DashboardPanel | undefined {
+    try {
+      return this.findPanel();
+    } catch (error) {
+      debugLog(`无法获取面板控制器: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  /**
+   * Opens the operation menu with the actions the power state allows. A chosen action asks for
+   * confirmation and then starts the panel's operation, which shows its own notices.
+   */
+  async showOperationMenu(panel: DashboardPanel, state: { isRunning: boolean; isStopped: boolean }): Promise<void> {
+    const actions: IOSActionSheetItem[] = powerActionsFor(state).map((action) => ({
+      text: action.label,
+      icon: action.icon,
+      iconColor: action.colour,
+      textColor: action.colour,
+      isDestructive: action.isDestructive,
+      onPressed: () => this.confirmAndRun(panel, action),
+    }));
+    await this.showActionSheet('服务器操作', '请选择要执行的操作', actions);
+  }
+
+  private async confirmAndRun(panel: DashboardPanel, action: PowerAction): Promise<void> {
+    const confirmed = await this.confirm(action.confirmTitle, action.confirmMessage, action.confirmLabel, {
+      isDestructive: action.isDestructive,
+    });
+    if (!confirmed) return;
+    // Not awaited: the operation reports itself, and the dashboard shows the new state when its
+    // next live refresh (or a pull) brings it.
+    void panel[action.operation]().catch((error: unknown) => debugLog(`${action.label}失败: ${errorText(error)}`));
+  }
+
+  /** Shows figures taken over from elsewhere as the first ones, without animation. */
+  private showFirstFigures(server: BWGServer): void {
+    this._updateMemoryValues({ skipAnimation: this.isFirstLoad });
+    this._updateCpuValues({ skipAnimation: this.isFirstLoad });
+    this.isFirstLoad = false;
+    if (lacksCpuFigure(this.liveInfo.value)) void this.fillCpuFromUsageStats(server);
+  }
+
+  /**
+   * Until this controller's own answers arrive, shows the panel's good results for the same
+   * server: its cached copy appears at once instead of a spinner.
+   */
+  private followPanelCache(server: BWGServer): void {
+    let panel: DashboardPanel;
+    try {
+      panel = this.findPanel();
+    } catch {
+      return;
+    }
+    if (panel.server.veid !== server.veid) return;
+    this.stopFollowingPanel = watch(
+      [panel.serviceInfo, panel.liveInfo],
+      ([service, live]) => {
+        if (!this.ownServiceInfo && service?.success === true) this.serviceInfo.value = service;
+        if (!this.ownLiveInfo && live?.success === true && live !== this.liveInfo.value) {
+          this.liveInfo.value = live;
+          this.showFirstFigures(server);
+        }
+        if (this.ownServiceInfo && this.ownLiveInfo) this.stopFollowingPanel?.();
+      },
+      { immediate: true, flush: 'sync' },
+    );
+  }
+
+  /**
+   * Live info without a CPU figure (the real provider's) takes it from the newest usage sample,
+   * which the service asks for at most every five minutes.
+   */
+  private async fillCpuFromUsageStats(server: BWGServer): Promise<void> {
+    const hadSample = this.usage?.veid === server.veid;
+    let sample: UsageSample | undefined;
+    try {
+      sample = await this.service.usageStats.newest(server);
+    } catch (error) {
+      debugLog(`获取使用统计失败: ${errorText(error)}`);
+    }
+    // An unanswered ask keeps the last sample: an older figure beats a made-up 0.
+    if (sample === undefined || this.closed) return;
+    this.usage = { veid: server.veid, sample };
+    if (this.currentServer.value?.veid !== server.veid) return;
+    // A first sample replaces a placeholder 0, which is no figure to walk from.
+    this._updateCpuValues({ skipAnimation: !hadSample });
+  }
+
+  private _calculateCpuPercent(): number {
+    const usage = this.usage !== undefined && this.usage.veid === this.currentServer.value?.veid ? this.usage.sample : undefined;
+    return cpuPercentOf(this.liveInfo.value, usage);
+  }
+
+  private _calculateMemoryPercent(): number {
+    return memoryPercentOf(this.liveInfo.value);
+  }
+
+  private _calculateMemoryInfo(): string {
+    return memoryInfoOf(this.liveInfo.value);
+  }
+
+  private _updateCpuValues({ skipAnimation = false }: { skipAnimation?: boolean } = {}): void {
+    const target = this._calculateCpuPercent();
+    clearInterval(this.cpuAnimationTimer);
+    this.cpuAnimationTimer = undefined;
+    if (!skipAnimation && Math.abs(target - this.cpuPercent.value) > 5) {
+      this.cpuAnimationTimer = this.walk(this.cpuPercent, target);
+    } else {
+      this.cpuPercent.value = target;
+    }
+  }
+
+  private _updateMemoryValues({ skipAnimation = false }: { skipAnimation?: boolean } = {}): void {
+    const target = this._calculateMemoryPercent();
+    clearInterval(this.memoryAnimationTimer);
+    this.memoryAnimationTimer = undefined;
+    if (skipAnimation || Math.abs(target - this.memoryPercent.value) < 6) {
+      this.memoryPercent.value = target;
+    } else {
+      this.memoryAnimationTimer = this.walk(this.memoryPercent, target);
+    }
+    this.memoryInfo.value = this._calculateMemoryInfo();
+  }
+
+  /** Walks a shown percentage towards its target, two points every 50 ms; the timer ends itself. */
+  private walk(shown: Ref<number>, target: number): Timer {
+    let current = shown.value;
+    const timer = setInterval(() => {
+      current = current < target ? Math.min(current + ANIMATION_STEP, target) : Math.max(current - ANIMATION_STEP, target);
+      shown.value = current;
+      if (current === target) clearInterval(timer);
+    }, ANIMATION_STEP_MS);
+    return timer;
+  }
+}

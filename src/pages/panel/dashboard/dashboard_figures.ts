@@ -1,0 +1,229 @@
+import type { BWGServiceStatus } from '@/core/models/bwg_service_status';
+import type { JsonObject, JsonValue } from '@/core/models/json';
+import { FormatUtils } from '@/core/utils/format_utils';
+import { asNumber, asText, hasField, readBool, readDisplay, readList, readText, ReplyFieldError } from '@/core/utils/reply_fields';
+import type { InfoItem } from '@/core/widgets/dashboard_cards';
+import type { UsageSample } from '@/services/usage_stats';
+
+// The dashboard's figures and rows, computed from the provider's replies. Everything here is pure,
+// so the screen and the controller share one reading of each field.
+
+/** Shown for a text the provider did not send. */
+export const UNKNOWN = '未知';
+
+const CPU_KEYS = ['cpu_usage', 'cpu_percent'] as const;
+const DISK_USED_KEYS = ['ve_used_disk_space_b', 'disk_usage_b', 'actual_disk_usage_b'] as const;
+
+/** The data of a successful result; undefined for none or a failure, whose figures are the defaults. */
+function goodData(status: BWGServiceStatus | undefined): JsonObject | undefined {
+  return status?.success === true ? status.data : undefined;
+}
+
+/** A present field's number; a value that is no number counts as 0, as a missing number does. */
+function numberOf(data: JsonObject, key: string): number {
+  return asNumber(data[key]) ?? 0;
+}
+
+/** Rounds half away from zero, unlike Math.round which rounds -2.5 to -2. */
+function roundHalfAwayFromZero(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+/** used of total in percent, rounded; multiplying first keeps exact halves exact (29 of 200 is 14.5). */
+function percentOf(used: number, total: number): number {
+  return total > 0 ? roundHalfAwayFromZero((used * 100) / total) : 0;
+}
+
+/** True when a live-info reply carries neither CPU key, so its CPU figure must come from elsewhere. */
+export function lacksCpuFigure(live: BWGServiceStatus | undefined): boolean {
+  const data = goodData(live);
+  return data !== undefined && !CPU_KEYS.some((key) => hasField(data, key));
+}
+
+/**
+ * The CPU use in percent: "cpu_usage", else "cpu_percent", truncated. A reply carrying neither
+ * (the real provider's live info never does) takes the newest usage-statistics sample instead.
+ */
+export function cpuPercentOf(live: BWGServiceStatus | undefined, sample: UsageSample | undefined): number {
+  const data = goodData(live);
+  if (data === undefined) return 0;
+  const key = CPU_KEYS.find((k) => hasField(data, k));
+  if (key === undefined) return sample === undefined ? 0 : Math.trunc(sample.cpuUsage);
+  return Math.trunc(asNumber(data[key]) ?? 0);
+}
+
+/** The memory use in percent: plan RAM less free memory, else "mem_usage_percent" truncated. */
+export function memoryPercentOf(live: BWGServiceStatus | undefined): number {
+  const data = goodData(live);
+  if (data === undefined) return 0;
+  if (hasField(data, 'mem_available_kb') && hasField(data, 'plan_ram')) {
+    const total = numberOf(data, 'plan_ram');
+    return percentOf(total - numberOf(data, 'mem_available_kb') * 1024, total);
+  }
+  if (hasField(data, 'mem_usage_percent')) return Math.trunc(numberOf(data, 'mem_usage_percent'));
+  return 0;
+}
+
+/** The memory text, used " / " total; "mem_usage_b" stands in for the free memory when that is missing. */
+export function memoryInfoOf(live: BWGServiceStatus | undefined): string {
+  const data = goodData(live);
+  if (data === undefined || !hasField(data, 'plan_ram')) return '0MB / 0MB';
+  const total = numberOf(data, 'plan_ram');
+  let used: number;
+  if (hasField(data, 'mem_available_kb')) used = total - numberOf(data, 'mem_available_kb') * 1024;
+  else if (hasField(data, 'mem_usage_b')) used = numberOf(data, 'mem_usage_b');
+  else return '0MB / 0MB';
+  return `${FormatUtils.formatBytes(used)} / ${FormatUtils.formatBytes(total)}`;
+}
+
+function diskBytes(data: JsonObject): { used: number; total: number } {
+  const key = DISK_USED_KEYS.find((k) => hasField(data, k));
+  return { used: key === undefined ? 0 : numberOf(data, key), total: numberOf(data, 'plan_disk') };
+}
+
+/** The disk use in percent; 0 without a plan disk size. */
+export function diskPercentOf(live: BWGServiceStatus | undefined): number {
+  const data = goodData(live);
+  if (data === undefined) return 0;
+  const { used, total } = diskBytes(data);
+  return percentOf(used, total);
+}
+
+/** The disk text; it ends with a line break so that it takes two lines like the transfer text. */
+export function diskInfoOf(live: BWGServiceStatus | undefined): string {
+  const data = goodData(live);
+  if (data === undefined) return '0GB / 0GB';
+  const { used, total } = diskBytes(data);
+  return `${FormatUtils.formatBytes(used)} / ${FormatUtils.formatBytes(total)}\n`;
+}
+
+/** The transfer used this period in percent; a missing allowance counts as 1 byte. */
+export function bandwidthPercentOf(live: BWGServiceStatus | undefined): number {
+  const data = goodData(live);
+  if (data === undefined) return 0;
+  const allowance = hasField(data, 'plan_monthly_data') ? numberOf(data, 'plan_monthly_data') : 1;
+  return percentOf(numberOf(data, 'data_counter'), allowance);
+}
+
+/**
+ * The transfer text: used " / " allowance and, on a second line, the local date of the next reset.
+ * A reply without a reset moment ends after the figures.
+ */
+export function bandwidthInfoOf(live: BWGServiceStatus | undefined): string {
+  const data = goodData(live);
+  if (data === undefined) return '0GB / 0GB';
+  const figures = `${FormatUtils.formatBytes(numberOf(data, 'data_counter'))} / ${FormatUtils.formatBytes(numberOf(data, 'plan_monthly_data'))}`;
+  const reset = asNumber(data['data_next_reset']);
+  if (reset === undefined) return figures;
+  return `${figures}\n重置时间: ${FormatUtils.formatDate(new Date(reset * 1000))}`;
+}
+
+/** Whole days and hours since boot: "1天1小时", or only hours under a day ("23小时"). */
+export function uptimeText(seconds: number): string {
+  const hours = Math.trunc(Math.trunc(seconds) / 3600);
+  const days = Math.trunc(hours / 24);
+  return days >= 1 ? `${days}天${hours % 24}小时` : `${hours}小时`;
+}
+
+// One misbehaving field must cost only its own row: a value of the wrong kind reads as missing.
+function lenient<T>(read: () => T | undefined): T | undefined {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof ReplyFieldError) return undefined;
+    throw error;
+  }
+}
+
+function textOr(data: JsonObject, key: string): string {
+  return readText(data, key) ?? UNKNOWN;
+}
+
+function displayOr(data: JsonObject, key: string): string {
+  return readDisplay(data, key) ?? UNKNOWN;
+}
+
+const row = (label: string, value: string, flags: Partial<Pick<InfoItem, 'isBold' | 'isWarning'>> = {}): InfoItem => ({
+  label,
+  value,
+  isBold: flags.isBold ?? false,
+  isWarning: flags.isWarning ?? false,
+});
+
+/** The rows of the server-details card: service info, with uptime and load from the live info. */
+export function serverDetailItems(service: JsonObject, live: JsonObject): InfoItem[] {
+  const addresses: JsonValue[] = lenient(() => readList(service, 'ip_addresses')) ?? [];
+  return [
+    row('主机名', textOr(service, 'hostname')),
+    row('系统', textOr(service, 'os')),
+    row('虚拟化类型', textOr(service, 'vm_type')),
+    row('运行时间', uptimeText(asNumber(live['ve_uptime']) ?? 0)),
+    row('负载', displayOr(live, 'load_average')),
+    row('邮箱', textOr(service, 'email')),
+    row('数据中心', textOr(service, 'node_datacenter')),
+    row('节点位置', `${textOr(service, 'node_location')} (${textOr(service, 'node_location_id')})`),
+    row('节点别名', textOr(service, 'node_alias')),
+    ...addresses.map((address) => row('IP地址', asText(address) ?? UNKNOWN, { isBold: true })),
+  ];
+}
+
+/** A byte-size plan key as a size text; "未知" when the reply has no whole number there. */
+function planBytes(data: JsonObject, key: string): string {
+  const bytes = asNumber(data[key]);
+  return bytes === undefined ? UNKNOWN : FormatUtils.formatBytes(Math.trunc(bytes));
+}
+
+/** The rows of the plan card; a suspended service adds a red "账户状态" row. */
+export function planItems(service: JsonObject): InfoItem[] {
+  const plan = readText(service, 'plan');
+  const items = [
+    row('套餐名称', plan === undefined ? UNKNOWN : plan.toUpperCase(), { isBold: true }),
+    row('每月流量', planBytes(service, 'plan_monthly_data')),
+    row('每月流量倍率', displayOr(service, 'monthly_data_multiplier')),
+    row('最大滥用积分', displayOr(service, 'max_abuse_points')),
+    row('总滥用积分', displayOr(service, 'total_abuse_points')),
+    row('硬盘空间', planBytes(service, 'plan_disk')),
+    row('内存大小', planBytes(service, 'plan_ram')),
+    row('CPU 核心', displayOr(service, 'plan_cpu')),
+    row('SWAP 大小', planBytes(service, 'plan_swap')),
+    row('最大IPv6数', displayOr(service, 'plan_max_ipv6s')),
+  ];
+  if (lenient(() => readBool(service, 'suspended')) === true) {
+    items.push(row('账户状态', `已暂停: ${readText(service, 'suspended_reason') ?? ''}`, { isWarning: true }));
+  }
+  return items;
+}
+
+/** What the status bar shows for the live info. */
+export interface PowerState {
+  /** False when there is no good live info: the "未知状态" form with a disabled button. */
+  known: boolean;
+  /** The provider's "ve_status", or "未知"; the dot is chosen from it. */
+  stateText: string;
+  /** The badge's label. */
+  label: string;
+  isRunning: boolean;
+  isStopped: boolean;
+}
+
+const LABELS: ReadonlyMap<string, string> = new Map([
+  ['running', '运行中'],
+  ['stopped', '已停止'],
+  ['starting', '启动中'],
+  ['stopping', '停止中'],
+]);
+
+/** The power state of a live-info result. */
+export function powerStateOf(live: BWGServiceStatus | undefined): PowerState {
+  const data = goodData(live);
+  if (data === undefined) return { known: false, stateText: UNKNOWN, label: '未知状态', isRunning: false, isStopped: false };
+  const stateText = readText(data, 've_status') ?? UNKNOWN;
+  const lower = stateText.toLowerCase();
+  return {
+    known: true,
+    stateText,
+    label: LABELS.get(lower) ?? '未知状态',
+    isRunning: lower === 'running',
+    isStopped: lower === 'stopped',
+  };
+}

@@ -1,0 +1,422 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { shallowRef } from 'vue';
+import { BWGServer } from '@/core/models/bwg_server';
+import { BWGServiceStatus } from '@/core/models/bwg_service_status';
+import type { JsonObject } from '@/core/models/json';
+import type { IOSActionSheetItem } from '@/core/widgets/action_sheet';
+import {
+  BWGDashboardController,
+  type ConfirmAction,
+  type DashboardPanel,
+  type ShowActionSheet,
+} from '@/pages/panel/dashboard/dashboard_controller';
+import type { UsageSample } from '@/services/usage_stats';
+import { captureLog } from './support/log_capture';
+
+const ok = (data: JsonObject = {}) => new BWGServiceStatus(true, 'success', data);
+const cached = (data: JsonObject) => new BWGServiceStatus(true, 'Loaded from cache', data);
+const refused = () => BWGServiceStatus.failure('获取实时信息失败: Authentication failure');
+const sample = (cpuUsage: number): UsageSample => ({ timestamp: 1_700_000_000, cpuUsage, networkInBytes: 0, intervalSeconds: 300 });
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const alpha = new BWGServer('1001', 'key-a', 'Alpha');
+const beta = new BWGServer('1002', 'key-b');
+
+/** Live info with the given CPU and memory use (of a 1 GiB plan). */
+const live = (cpu: number, memory: number, extra: JsonObject = {}) =>
+  ok({ cpu_usage: cpu, plan_ram: 1024 ** 3, mem_available_kb: ((100 - memory) / 100) * 1024 ** 2, ...extra });
+
+class FakeService {
+  getServiceInfo = vi.fn(async (_server: BWGServer) => ok({ hostname: 'alpha.example' }));
+  getLiveServiceInfo = vi.fn(async (_server: BWGServer) => live(0, 0));
+  usageStats = { newest: vi.fn(async (_server: BWGServer): Promise<UsageSample | undefined> => undefined) };
+}
+
+function fakePanel(server: BWGServer = alpha) {
+  return {
+    server,
+    serviceInfo: shallowRef<BWGServiceStatus | undefined>(),
+    liveInfo: shallowRef<BWGServiceStatus | undefined>(),
+    startServer: vi.fn(async () => undefined),
+    stopServer: vi.fn(async () => undefined),
+    rebootServer: vi.fn(async () => undefined),
+    killServer: vi.fn(async () => undefined),
+  } satisfies DashboardPanel;
+}
+
+const controllers: BWGDashboardController[] = [];
+const log = captureLog();
+
+type FakePanel = ReturnType<typeof fakePanel>;
+
+function setup(options: { argument?: unknown; panel?: FakePanel | null; confirmAnswer?: boolean } = {}) {
+  const service = new FakeService();
+  const panel = options.panel === null ? undefined : (options.panel ?? fakePanel());
+  const showActionSheet = vi.fn<ShowActionSheet>(async () => undefined);
+  const confirm = vi.fn<ConfirmAction>(async () => options.confirmAnswer ?? true);
+  const controller = new BWGDashboardController({
+    service,
+    argument: 'argument' in options ? options.argument : alpha,
+    findPanel: () => {
+      if (!panel) throw new Error('BWGPanelController is not registered');
+      return panel;
+    },
+    showActionSheet,
+    confirm,
+  });
+  controllers.push(controller);
+  return { service, panel, controller, showActionSheet, confirm };
+}
+
+/** Lets pending promise callbacks run without moving the clock. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+/** A controller whose first refresh has shown CPU and memory at the given use. */
+async function shownAt(cpu: number, memory: number) {
+  const fixture = setup();
+  fixture.service.getLiveServiceInfo.mockResolvedValue(live(cpu, memory));
+  fixture.controller.onInit();
+  await settle();
+  return fixture;
+}
+
+/** The shown values after each 50 ms step until they stop changing. */
+async function steps(read: () => number): Promise<number[]> {
+  const seen: number[] = [read()];
+  for (let i = 0; i < 60; i++) {
+    await vi.advanceTimersByTimeAsync(50);
+    if (read() === seen[seen.length - 1]) break;
+    seen.push(read());
+  }
+  return seen;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  for (const c of controllers.splice(0)) c.onClose();
+  vi.useRealTimers();
+});
+
+describe('opened with the server as route argument', () => {
+  it('asks for service info and live info together, then shows the first figures without animation', async () => {
+    const { service, controller } = setup();
+    const info = deferred<BWGServiceStatus>();
+    const liveInfo = deferred<BWGServiceStatus>();
+    service.getServiceInfo.mockReturnValue(info.promise);
+    service.getLiveServiceInfo.mockReturnValue(liveInfo.promise);
+
+    controller.onInit();
+    expect(controller.isLoading.value).toBe(true);
+    expect(service.getServiceInfo).toHaveBeenCalledWith(alpha);
+    expect(service.getLiveServiceInfo).toHaveBeenCalledWith(alpha);
+
+    liveInfo.resolve(live(80, 64));
+    await settle();
+    // The service info is still out: the refresh has not ended.
+    expect(controller.isLoading.value).toBe(true);
+    info.resolve(ok({ hostname: 'alpha.example' }));
+    await settle();
+
+    expect(controller.isLoading.value).toBe(false);
+    expect([controller.getCpuPercent(), controller.getMemoryPercent()]).toEqual([80, 64]);
+    expect(controller.getMemoryInfo()).toBe('655.4 MB / 1.0 GB');
+    expect(vi.getTimerCount()).toBe(1); // only the live refresh: no animation left running
+  });
+
+  it('refreshes only the live info every 30 seconds', async () => {
+    const { service, controller } = setup();
+    controller.onInit();
+    await settle();
+    service.getServiceInfo.mockClear();
+    service.getLiveServiceInfo.mockClear();
+
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(service.getLiveServiceInfo).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(3);
+    expect(service.getServiceInfo).not.toHaveBeenCalled();
+  });
+
+  it('stores a refused reply, whose figures are the defaults, and keeps the last one when a call throws', async () => {
+    const { service, controller } = setup();
+    service.getLiveServiceInfo.mockResolvedValue(live(10, 20, { ve_used_disk_space_b: 5, plan_disk: 10 }));
+    controller.onInit();
+    await settle();
+    expect(controller.getDiskPercent()).toBe(50);
+
+    service.getLiveServiceInfo.mockRejectedValueOnce(new Error('socket closed'));
+    await controller.refreshLiveInfo();
+    expect(controller.getDiskPercent()).toBe(50);
+    expect(log).toContain('获取实时信息失败: Error: socket closed');
+
+    service.getLiveServiceInfo.mockResolvedValueOnce(refused());
+    await controller.refreshLiveInfo();
+    expect(controller.liveInfo.value?.success).toBe(false);
+    expect([controller.getDiskPercent(), controller.getDiskInfo(), controller.getBandwidthInfo()]).toEqual([0, '0GB / 0GB', '0GB / 0GB']);
+  });
+
+  it('stops its timers when closed, and a reply arriving after that changes nothing', async () => {
+    const { service, controller } = setup();
+    controller.onInit();
+    await settle();
+    const late = deferred<BWGServiceStatus>();
+    service.getLiveServiceInfo.mockReturnValue(late.promise);
+    await vi.advanceTimersByTimeAsync(30_000);
+
+    controller.onClose();
+    late.resolve(live(90, 90));
+    await settle();
+    expect(controller.getCpuPercent()).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the CPU and memory animation', () => {
+  it.each([
+    ['CPU up by 5: at once', 20, 25, [25]],
+    ['CPU up by 6: in steps of 2', 20, 26, [20, 22, 24, 26]],
+    ['CPU down by 7: the last step is shorter', 30, 23, [30, 28, 26, 24, 23]],
+  ])('%s', async (_name, from, to, shown) => {
+    const { service, controller } = await shownAt(from, 50);
+    service.getLiveServiceInfo.mockResolvedValue(live(to, 50));
+    await controller.refreshLiveInfo();
+    expect(await steps(() => controller.getCpuPercent())).toEqual(shown);
+  });
+
+  it.each([
+    ['memory up by 5: at once', 20, 25, [25]],
+    ['memory up by 6: in steps of 2', 20, 26, [20, 22, 24, 26]],
+  ])('%s, its text at once', async (_name, from, to, shown) => {
+    const { service, controller } = await shownAt(50, from);
+    // The percentage comes from mem_usage_percent and the text from mem_usage_b.
+    service.getLiveServiceInfo.mockResolvedValue(ok({ plan_ram: 1024 ** 3, mem_usage_b: 1024 ** 2, mem_usage_percent: to, cpu_usage: 50 }));
+    await controller.refreshLiveInfo();
+    expect(controller.getMemoryInfo()).toBe('1.0 MB / 1.0 GB');
+    expect(await steps(() => controller.getMemoryPercent())).toEqual(shown);
+  });
+
+  it('a new value restarts the walk from where it stands', async () => {
+    const { service, controller } = await shownAt(20, 0);
+    service.getLiveServiceInfo.mockResolvedValue(live(40, 0));
+    await controller.refreshLiveInfo();
+    await vi.advanceTimersByTimeAsync(100); // 22, 24
+    service.getLiveServiceInfo.mockResolvedValue(live(10, 0));
+    await controller.refreshLiveInfo();
+    expect(await steps(() => controller.getCpuPercent())).toEqual([24, 22, 20, 18, 16, 14, 12, 10]);
+    expect(vi.getTimerCount()).toBe(1); // the live refresh; no stepper left behind
+  });
+
+  it('shows 130 % as 130, not clamped', async () => {
+    const { controller } = await shownAt(130, 50);
+    expect(controller.getCpuPercent()).toBe(130);
+  });
+});
+
+describe('the CPU figure of a live info without one', () => {
+  it('comes from the newest usage sample, asked only when the reply lacks both keys', async () => {
+    const { service, controller } = setup();
+    service.getLiveServiceInfo.mockResolvedValue(ok({ mem_usage_percent: 30 }));
+    service.usageStats.newest.mockResolvedValue(sample(41.7));
+    controller.onInit();
+    await settle();
+    expect(service.usageStats.newest).toHaveBeenCalledWith(alpha);
+    expect(controller.getCpuPercent()).toBe(41);
+    expect(vi.getTimerCount()).toBe(1); // set at once on the first load
+
+    service.usageStats.newest.mockClear();
+    service.getLiveServiceInfo.mockResolvedValue(ok({ cpu_percent: 39 }));
+    await controller.refreshLiveInfo();
+    expect(service.usageStats.newest).not.toHaveBeenCalled();
+    expect(controller.getCpuPercent()).toBe(39);
+  });
+
+  it('keeps the last sample when the statistics cannot be had, and animates a new one', async () => {
+    const { service, controller } = setup();
+    service.getLiveServiceInfo.mockResolvedValue(ok({}));
+    service.usageStats.newest.mockResolvedValue(sample(30));
+    controller.onInit();
+    await settle();
+
+    service.usageStats.newest.mockResolvedValue(undefined);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(controller.getCpuPercent()).toBe(30);
+
+    service.usageStats.newest.mockResolvedValue(sample(36));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await steps(() => controller.getCpuPercent())).toEqual([30, 32, 34, 36]);
+  });
+});
+
+describe('refresh failures', () => {
+  it('a refresh without a server sets the error text and ends loading', async () => {
+    const { controller } = setup({ argument: undefined, panel: null });
+    controller.onInit();
+    await controller.refreshData();
+    expect(controller.errorMessage.value).toBe('刷新数据失败: Error: 未设置服务器');
+    expect(controller.isLoading.value).toBe(false);
+  });
+
+  it('a refused or failing single request is no refresh failure', async () => {
+    const { service, controller } = setup();
+    service.getServiceInfo.mockRejectedValue(new Error('offline'));
+    service.getLiveServiceInfo.mockResolvedValue(refused());
+    controller.onInit();
+    await settle();
+    expect(controller.errorMessage.value).toBe('');
+    expect(controller.serviceInfo.value).toBeUndefined();
+    expect(controller.liveInfo.value?.success).toBe(false);
+    expect(log).toContain('获取服务器信息失败: Error: offline');
+  });
+});
+
+describe('opened without a server', () => {
+  it("takes over the panel's server and data, and fetches nothing", async () => {
+    const panel = fakePanel(beta);
+    panel.serviceInfo.value = ok({ hostname: 'beta.example' });
+    panel.liveInfo.value = live(33, 44);
+    const { service, controller } = setup({ argument: undefined, panel });
+    controller.onInit();
+    await settle();
+
+    expect(controller.server).toBe(beta);
+    expect(controller.serviceInfo.value).toBe(panel.serviceInfo.value);
+    expect([controller.getCpuPercent(), controller.getMemoryPercent()]).toEqual([33, 44]);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(service.getServiceInfo).not.toHaveBeenCalled();
+    expect(service.getLiveServiceInfo).not.toHaveBeenCalled();
+  });
+
+  it('logs a missing panel and stays empty', () => {
+    const { controller } = setup({ argument: undefined, panel: null });
+    controller.onInit();
+    expect(log).toContain('无法获取父控制器: Error: BWGPanelController is not registered');
+    expect(controller.currentServer.value).toBeUndefined();
+  });
+});
+
+describe("the panel's cached copy", () => {
+  it('is shown until the own answers arrive, and not after', async () => {
+    const panel = fakePanel(alpha);
+    const { service, controller } = setup({ panel });
+    const info = deferred<BWGServiceStatus>();
+    const liveInfo = deferred<BWGServiceStatus>();
+    service.getServiceInfo.mockReturnValue(info.promise);
+    service.getLiveServiceInfo.mockReturnValue(liveInfo.promise);
+    controller.onInit();
+    expect(controller.liveInfo.value).toBeUndefined();
+
+    // The panel's cache load ends after the dashboard has started.
+    panel.serviceInfo.value = cached({ hostname: 'from-cache' });
+    panel.liveInfo.value = cached({ cpu_usage: 12, mem_usage_percent: 34 });
+    expect(controller.serviceInfo.value?.message).toBe('Loaded from cache');
+    expect([controller.getCpuPercent(), controller.getMemoryPercent()]).toEqual([12, 34]);
+
+    // A refused panel refresh does not replace the good copy.
+    panel.liveInfo.value = refused();
+    expect(controller.liveInfo.value?.message).toBe('Loaded from cache');
+
+    info.resolve(ok({ hostname: 'fresh' }));
+    liveInfo.resolve(ok({ cpu_usage: 14, mem_usage_percent: 36 }));
+    await settle();
+    panel.serviceInfo.value = cached({ hostname: 'stale' });
+    panel.liveInfo.value = cached({ cpu_usage: 90 });
+    expect(controller.serviceInfo.value?.data['hostname']).toBe('fresh');
+    expect(controller.liveInfo.value?.message).toBe('success');
+    expect(await steps(() => controller.getCpuPercent())).toEqual([14]);
+  });
+
+  it("is ignored when it belongs to another server", () => {
+    const panel = fakePanel(beta);
+    panel.liveInfo.value = cached({ cpu_usage: 12 });
+    const { controller } = setup({ panel });
+    controller.onInit();
+    expect(controller.liveInfo.value).toBeUndefined();
+  });
+});
+
+describe('the operation menu', () => {
+  async function openMenu(state: { isRunning: boolean; isStopped: boolean }, confirmAnswer = true) {
+    const fixture = setup({ confirmAnswer });
+    await fixture.controller.showOperationMenu(fixture.panel!, state);
+    expect(fixture.showActionSheet).toHaveBeenCalledWith('服务器操作', '请选择要执行的操作', expect.any(Array));
+    const items = fixture.showActionSheet.mock.calls[0]![2] as IOSActionSheetItem[];
+    return { ...fixture, items };
+  }
+
+  async function choose(items: IOSActionSheetItem[], label: string): Promise<void> {
+    await items.find((item) => item.text === label)!.onPressed();
+    await settle();
+  }
+
+  it.each([
+    ['重启服务器', 'rebootServer', '确认重启服务器', '重启服务器将会暂时中断所有连接，确定要继续吗？', '重启', false],
+    ['停止服务器', 'stopServer', '确认停止服务器', '停止服务器将会中断所有连接，确定要继续吗？', '停止', false],
+    [
+      '强制停止服务器',
+      'killServer',
+      '确认强制停止服务器',
+      '强制停止将会立即终止VPS运行，可能导致数据丢失。\n\n只有在VPS无法正常停止时才应使用此功能。\n\n确定要继续吗？',
+      '强制停止',
+      true,
+    ],
+  ] as const)('"%s" asks first and then calls the panel\'s %s once', async (label, operation, title, message, confirmText, isDestructive) => {
+    const { items, confirm, panel } = await openMenu({ isRunning: true, isStopped: false });
+    await choose(items, label);
+    expect(confirm).toHaveBeenCalledWith(title, message, confirmText, { isDestructive });
+    expect(panel![operation]).toHaveBeenCalledTimes(1);
+    const others = (['startServer', 'rebootServer', 'stopServer', 'killServer'] as const).filter((o) => o !== operation);
+    for (const other of others) expect(panel![other]).not.toHaveBeenCalled();
+  });
+
+  it('a stopped server is offered only the start, drawn green', async () => {
+    const { items, panel } = await openMenu({ isRunning: false, isStopped: true });
+    expect(items.map((i) => [i.text, i.iconColor, i.textColor, i.isDestructive])).toEqual([['启动服务器', '#34C759', '#34C759', false]]);
+    await choose(items, '启动服务器');
+    expect(panel!.startServer).toHaveBeenCalledTimes(1);
+  });
+
+  it('cancelling the confirmation starts nothing', async () => {
+    const { items, panel, confirm } = await openMenu({ isRunning: true, isStopped: false }, false);
+    await choose(items, '停止服务器');
+    await choose(items, '强制停止服务器');
+    expect(confirm).toHaveBeenCalledTimes(2);
+    expect(panel!.stopServer).not.toHaveBeenCalled();
+    expect(panel!.killServer).not.toHaveBeenCalled();
+  });
+
+  it('a server in between states gets an empty menu', async () => {
+    const { items } = await openMenu({ isRunning: false, isStopped: false });
+    expect(items).toEqual([]);
+  });
+
+  it('does not wait for the operation, and logs one that fails', async () => {
+    const { items, panel } = await openMenu({ isRunning: true, isStopped: false });
+    const running = deferred<undefined>();
+    panel!.rebootServer.mockReturnValue(running.promise);
+    await choose(items, '重启服务器');
+    running.reject(new Error('boom'));
+    await settle();
+    expect(log).toContain('重启服务器失败: Error: boom');
+  });
+
+  it('logs a missing panel controller when looking it up', () => {
+    const { controller } = setup({ panel: null });
+    expect(controller.findPanelController()).toBeUndefined();
+    expect(log).toContain('无法获取面板控制器: Error: BWGPanelController is not registered');
+  });
+});
