@@ -74,6 +74,29 @@ describe('provider replies', () => {
     const after = (await callJson('snapshot/list')).snapshots as Array<{ id: string }>;
     expect(after.map((s) => s.id)).not.toContain(created.id);
   });
+
+  it('keeps a record set with setPTR in the "ptr" object of service info, and drops it for an empty one', async () => {
+    const setPtr = (ip: string, ptr: string) => callJson('setPTR', new URLSearchParams({ veid, api_key: apiKey, ip, ptr }).toString());
+    await control('PATCH', `servers/${veid}`, { ip_addresses: ['203.0.113.17', '2001:db8:17::1'], ptr: {} });
+
+    expect(await setPtr('2001:db8:17::1', 'v6.example.com')).toEqual({ error: 0 });
+    expect((await callJson('getServiceInfo')).ptr).toEqual({ '2001:db8:17::1': 'v6.example.com' });
+    expect(await setPtr('2001:db8:17::1', '')).toEqual({ error: 0 });
+    // PHP writes the emptied map as a list.
+    expect((await callJson('getServiceInfo')).ptr).toEqual([]);
+  });
+
+  it.each([
+    ['an address of another server', { ip: '198.51.100.1', ptr: 'a.example.com' }, 'Invalid IP address: 198.51.100.1'],
+    ['a record that is no host name', { ip: '203.0.113.17', ptr: 'not a host!' }, 'Invalid PTR record: not a host!'],
+    ['no "ptr" parameter', { ip: '203.0.113.17' }, 'Missing required parameter: ptr'],
+  ])('refuses setPTR for %s and keeps the records', async (_case, params, message) => {
+    await control('PATCH', `servers/${veid}`, { ip_addresses: ['203.0.113.17'], ptr: { '203.0.113.17': 'old.example.com' } });
+    const reply = await callJson('setPTR', new URLSearchParams({ veid, api_key: apiKey, ...params }).toString());
+    expect(reply).toEqual({ error: expect.any(Number), message });
+    expect(reply.error).not.toBe(0);
+    expect((await callJson('getServiceInfo')).ptr).toEqual({ '203.0.113.17': 'old.example.com' });
+  });
 });
 
 describe('faults', () => {
