@@ -82,6 +82,8 @@ describe('BWGNetworkController first load', () => {
     ['both figures', { plan_monthly_data_gb: 1024, bandwidth_gb: 1 }, '带宽: 1024 GB/月', '当前速率: 1 Gbps'],
     ['figures as PHP text', { plan_monthly_data_gb: '2048.0', bandwidth_gb: '2.5' }, '带宽: 2048.0 GB/月', '当前速率: 2.5 Gbps'],
     ['neither figure', {}, '带宽: 未知 GB/月', undefined],
+    ['only the provider\'s byte allowance', { plan_monthly_data: '1099511627776' }, '带宽: 1024 GB/月', undefined],
+    ['a byte allowance that is no whole GB', { plan_monthly_data: 1.5 * 1024 ** 3 + 1 }, '带宽: 1.5 GB/月', undefined],
     ['a null rate', { plan_monthly_data_gb: 500, bandwidth_gb: null }, '带宽: 500 GB/月', undefined],
   ])('bandwidth rows: %s', async (_case, data, bandwidth, rate) => {
     const { controller } = setup(ok(data));

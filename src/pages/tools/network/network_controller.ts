@@ -4,7 +4,7 @@ import { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import type { JsonObject } from '@/core/models/json';
 import { registry, type Lifecycle } from '@/core/registry';
 import { errorText } from '@/core/utils/errors';
-import { asObject, asText, readDisplay, readList } from '@/core/utils/reply_fields';
+import { asObject, asText, readDisplay, readList, readNumber } from '@/core/utils/reply_fields';
 import type { NoticeOptions } from '@/core/widgets/notice';
 import { BWGService } from '@/services/bwgservice';
 
@@ -54,6 +54,21 @@ function readNetwork(data: JsonObject): NetworkReading {
   return { addresses, records };
 }
 
+/**
+ * The provider's service info gives the allowance in bytes ("plan_monthly_data") and no
+ * "plan_monthly_data_gb": the GB figure is derived from it then, rather than shown as unknown.
+ */
+function monthlyGigabytes(data: JsonObject): string | undefined {
+  let bytes: number | undefined;
+  try {
+    bytes = readNumber(data, 'plan_monthly_data');
+  } catch {
+    return undefined;
+  }
+  if (bytes === undefined) return undefined;
+  return String(Math.round((bytes / 1024 ** 3) * 100) / 100);
+}
+
 /** Drives the network screen: the addresses with their reverse-DNS records and the record update. */
 export class BWGNetworkController implements Lifecycle {
   /** The server shown; set by the screen before the first load. */
@@ -79,7 +94,7 @@ export class BWGNetworkController implements Lifecycle {
   readonly bandwidthText: ComputedRef<string | undefined> = computed(() => {
     const info = this.serviceInfo.value;
     if (!info) return undefined;
-    return `带宽: ${readDisplay(info.data, 'plan_monthly_data_gb') ?? '未知'} GB/月`;
+    return `带宽: ${readDisplay(info.data, 'plan_monthly_data_gb') ?? monthlyGigabytes(info.data) ?? '未知'} GB/月`;
   });
 
   /** The current-rate row; undefined when the provider sends no rate. */
