@@ -1,0 +1,152 @@
+import type { MonitorPoint } from '@/core/models/monitor_series';
+
+const MIB = 1024 * 1024;
+
+/** A percentage as the monitor shows it: two decimals, then "%". */
+export function percentText(value: number): string {
+  return `${value.toFixed(2)}%`;
+}
+
+/** A rate in bytes per second as the monitor shows it: MB/s with two decimals. */
+export function rateText(bytesPerSecond: number): string {
+  return `${(bytesPerSecond / MIB).toFixed(2)}MB/s`;
+}
+
+/** The vertical scale of a chart: its bounds, and the distance between grid lines and labels. */
+export interface ChartAxis {
+  min: number;
+  max: number;
+  step: number;
+}
+
+function extent(points: readonly MonitorPoint[]): { low: number; high: number } {
+  let low = Infinity;
+  let high = -Infinity;
+  for (const { y } of points) {
+    if (y < low) low = y;
+    if (y > high) high = y;
+  }
+  return points.length === 0 ? { low: 0, high: 0 } : { low, high };
+}
+
+// Division leaves a grid value a hair off its multiple; that must not add a line.
+const EPSILON = 1e-9;
+const linesBelow = (value: number, step: number) => Math.floor(value / step + EPSILON);
+const linesAbove = (value: number, step: number) => Math.ceil(value / step - EPSILON);
+
+const PERCENT_STEP = 20;
+
+/** Percent charts: the data's range widened to the grid lines, one every 20 points. */
+export function percentAxis(points: readonly MonitorPoint[]): ChartAxis {
+  const { low, high } = extent(points);
+  const min = linesBelow(low, PERCENT_STEP) * PERCENT_STEP;
+  let max = linesAbove(high, PERCENT_STEP) * PERCENT_STEP;
+  if (max === min) max = min + PERCENT_STEP;
+  return { min, max, step: PERCENT_STEP };
+}
+
+/** The labels show MB/s with two decimals: a finer step would print the same label twice. */
+const MIN_RATE_STEP = 0.01 * MIB;
+const MAX_RATE_INTERVALS = 5;
+const MIN_RATE_INTERVALS = 3;
+
+/** The steps 1, 2, 5 × 10^n MB/s, from the first one at least `from` bytes per second. */
+function* niceRateSteps(from: number): Generator<number> {
+  const fromMib = Math.max(from, MIN_RATE_STEP) / MIB;
+  let exponent = Math.floor(Math.log10(fromMib));
+  for (;;) {
+    for (const mantissa of [1, 2, 5]) {
+      const step = mantissa * 10 ** exponent * MIB;
+      if (step * (1 + EPSILON) >= Math.max(from, MIN_RATE_STEP)) yield step;
+    }
+    exponent += 1;
+  }
+}
+
+/**
+ * The network chart's scale. A rate can be anything from a few bytes to gigabytes per second, so
+ * no fixed interval suits it: the step is the finest 1, 2 or 5 × 10^n MB/s that covers the data
+ * in at most five intervals, and a flat or narrow series is padded to three, so the chart always
+ * shows four to six grid lines with distinct labels.
+ */
+export function rateAxis(points: readonly MonitorPoint[]): ChartAxis {
+  const { low, high } = extent(points);
+  let min = 0;
+  let max = 0;
+  let step = MIN_RATE_STEP;
+  for (const candidate of niceRateSteps((high - low) / MAX_RATE_INTERVALS)) {
+    step = candidate;
+    min = linesBelow(low, step);
+    max = linesAbove(high, step);
+    if (max - min <= MAX_RATE_INTERVALS) break;
+  }
+  let padTop = true;
+  while (max - min < MIN_RATE_INTERVALS) {
+    // A rate is never negative, so the scale does not reach below zero for it.
+    if (padTop || (min <= 0 && low >= 0)) max += 1;
+    else min -= 1;
+    padTop = !padTop;
+  }
+  return { min: min * step, max: max * step, step };
+}
+
+/** What one monitor card shows. */
+export interface MonitorCardDefinition {
+  title: string;
+  subtitle: string;
+  /** The line, dots, title and value colour. */
+  color: string;
+  /** The fixed text after "最大: ". */
+  maxCaption: string;
+  /** The value text of a point, for the header, the labels and the tooltip. */
+  format: (value: number) => string;
+  /** The header's value text before the first point. */
+  emptyValue: string;
+  axis: (points: readonly MonitorPoint[]) => ChartAxis;
+  /** The width of the strip the value labels are drawn in, in pixels. */
+  labelWidth: number;
+  /** Shown after the subtitle while the card's figure is not a live one. */
+  note?: string;
+}
+
+export const CPU_CARD: MonitorCardDefinition = {
+  title: 'CPU 使用率',
+  subtitle: '实时监控 CPU 使用情况',
+  color: '#007AFF',
+  maxCaption: '100%',
+  format: percentText,
+  emptyValue: '0%',
+  axis: percentAxis,
+  labelWidth: 40,
+};
+
+export const MEMORY_CARD: MonitorCardDefinition = {
+  title: '内存使用率',
+  subtitle: '实时监控内存使用情况',
+  color: '#34C759',
+  maxCaption: '100%',
+  format: percentText,
+  emptyValue: '0%',
+  axis: percentAxis,
+  labelWidth: 40,
+};
+
+export const NETWORK_CARD: MonitorCardDefinition = {
+  title: '网络流量',
+  subtitle: '实时监控网络流量情况',
+  color: '#AF52DE',
+  maxCaption: '1GB/s',
+  format: rateText,
+  emptyValue: '0MB/s',
+  axis: rateAxis,
+  // "1000.00MB/s" at 10 px: the percent cards' 40 px would cut the figures off.
+  labelWidth: 64,
+  // Marks the usage statistics' average, used while live info carries no byte counter.
+  note: '（5 分钟均值）',
+};
+
+/** The header's value text: the last point's, or the card's empty text. */
+export function currentValueText(card: MonitorCardDefinition, points: readonly MonitorPoint[]): string {
+  const last = points[points.length - 1];
+  return last === undefined ? card.emptyValue : card.format(last.y);
+}

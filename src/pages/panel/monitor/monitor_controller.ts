@@ -1,0 +1,185 @@
+import { shallowRef, type ShallowRef } from 'vue';
+import { BWGServer } from '@/core/models/bwg_server';
+import type { JsonObject } from '@/core/models/json';
+import type { MonitorPoint, MonitorSeries } from '@/core/models/monitor_series';
+import type { RouteArgument } from '@/core/navigation';
+import { registry, type Lifecycle } from '@/core/registry';
+import { errorText } from '@/core/utils/errors';
+import { debugLog } from '@/core/utils/log';
+import { hasField, readNumber } from '@/core/utils/reply_fields';
+import { BWGService } from '@/services/bwgservice';
+import type { UsageSample, UsageStatsCache } from '@/services/usage_stats';
+
+/** 15 minutes at one sample every 5 seconds. */
+export const MONITOR_SERIES_LIMIT = 180;
+export const MONITOR_SAMPLE_INTERVAL_MS = 5_000;
+
+/** The part of the service the monitor uses. */
+export interface MonitorService {
+  getLiveServiceInfo: BWGService['getLiveServiceInfo'];
+  readonly usageStats: Pick<UsageStatsCache, 'newest'>;
+}
+
+/** What the controller works with; the app's own pieces by default, fakes in tests. */
+export interface BWGMonitorControllerOptions {
+  service?: MonitorService;
+  /** The panel route's argument; sampling starts on init only when it is a server. */
+  argument?: RouteArgument;
+  /** The current time in milliseconds. */
+  now?: () => number;
+}
+
+function appended(series: MonitorSeries, point: MonitorPoint): void {
+  const points = [...series.value, point];
+  series.value = points.length > MONITOR_SERIES_LIMIT ? points.slice(-MONITOR_SERIES_LIMIT) : points;
+}
+
+/** The memory usage in percent of a live-info reply; throws on a non-numeric field. */
+function memoryPercent(data: JsonObject): number {
+  if (hasField(data, 'mem_available_kb') && hasField(data, 'plan_ram')) {
+    const planRam = readNumber(data, 'plan_ram') ?? 0;
+    const availableKb = readNumber(data, 'mem_available_kb') ?? 0;
+    const percent = ((planRam - availableKb * 1024) / planRam) * 100;
+    // A plan without RAM has no usage to show; the chart cannot draw NaN or infinity.
+    return Number.isFinite(percent) ? percent : 0;
+  }
+  return readNumber(data, 'mem_usage_percent') ?? 0;
+}
+
+/** True when the reply carries no CPU figure of its own. */
+const lacksCpu = (data: JsonObject) => !hasField(data, 'cpu_usage') && !hasField(data, 'cpu_percent');
+/** True when the reply carries no inbound byte counter. */
+const lacksNetworkCounter = (data: JsonObject) => !hasField(data, 'network_in_bytes');
+
+/**
+ * The live monitor of one server: a live-info sample at once and then every five seconds, kept as
+ * three rolling series (CPU and memory in percent, inbound bytes per second) that share their x.
+ *
+ * The provider's live info carries no CPU figure and no network counter; a reply without them
+ * takes its CPU point, and its network point as a five-minute average, from the newest usage
+ * sample instead.
+ */
+export class BWGMonitorController implements Lifecycle {
+  /** The provider client. */
+  readonly service: MonitorService;
+  /** The server being monitored. */
+  readonly selectedServer: ShallowRef<BWGServer | undefined> = shallowRef();
+  /** CPU usage in percent. */
+  readonly cpuData: MonitorSeries = shallowRef([]);
+  /** Memory usage in percent. */
+  readonly memoryData: MonitorSeries = shallowRef([]);
+  /** Inbound network rate in bytes per second. */
+  readonly networkData: MonitorSeries = shallowRef([]);
+  /** True while the network figure is the usage statistics' five-minute average, not a live rate. */
+  readonly networkIsAverage: ShallowRef<boolean> = shallowRef(false);
+
+  /** The five-second sampler. */
+  monitorTimer: ReturnType<typeof setInterval> | undefined;
+  /** The x of the next sample; grows by one per successful sample. */
+  sampleIndex = 0;
+  /** The inbound byte counter of the previous successful sample. */
+  lastNetworkInBytes = 0;
+  /** When the previous successful sample was processed, in milliseconds. */
+  lastSampleTime: number;
+
+  private readonly argument: RouteArgument | undefined;
+  private readonly now: () => number;
+  private sampling = false;
+  private closed = false;
+
+  constructor(options: BWGMonitorControllerOptions = {}) {
+    this.service = options.service ?? registry.find(BWGService);
+    this.argument = options.argument;
+    this.now = options.now ?? (() => Date.now());
+    this.lastSampleTime = this.now();
+  }
+
+  /** The monitored server; throws when none is selected. */
+  get server(): BWGServer {
+    const server = this.selectedServer.value;
+    if (!server) throw new Error('未选择服务器');
+    return server;
+  }
+
+  /** Runs when the registry registers the controller: samples the panel's server, if it has one. */
+  onInit(): void {
+    if (!(this.argument instanceof BWGServer)) return;
+    this.selectedServer.value = this.argument;
+    this.startMonitoring();
+  }
+
+  /** Runs when the registry removes the controller with the panel: stops sampling. */
+  onClose(): void {
+    this.closed = true;
+    this.stopTimer();
+  }
+
+  /** One sample now, then one every five seconds. */
+  startMonitoring(): void {
+    this.stopTimer();
+    if (this.closed) return;
+    void this.refreshData();
+    this.monitorTimer = setInterval(() => void this.refreshData(), MONITOR_SAMPLE_INTERVAL_MS);
+  }
+
+  /**
+   * Takes one sample. A failed call adds nothing; any other fault is logged and leaves the x for
+   * the next sample. A tick that comes while this controller's previous sample still waits (live
+   * info can take 15 seconds) is skipped rather than sending the same call again.
+   */
+  async refreshData(): Promise<void> {
+    if (this.sampling) return;
+    this.sampling = true;
+    try {
+      const server = this.server;
+      const result = await this.service.getLiveServiceInfo(server);
+      if (!result.success || this.closed) return;
+      const now = this.now();
+      const data = result.data;
+      const usage =
+        lacksCpu(data) || lacksNetworkCounter(data) ? await this.service.usageStats.newest(server) : undefined;
+      if (this.closed) return;
+      this.addSample(data, now, usage);
+    } catch (error) {
+      debugLog(`获取监控数据失败: ${errorText(error)}`);
+    } finally {
+      this.sampling = false;
+    }
+  }
+
+  /**
+   * Appends the reply's three points, in the order CPU, memory, network. A field that is not a
+   * number throws; points appended before it stay and the x is not advanced.
+   */
+  private addSample(data: JsonObject, now: number, usage: UsageSample | undefined): void {
+    const x = this.sampleIndex;
+
+    const cpu = readNumber(data, 'cpu_usage') ?? readNumber(data, 'cpu_percent') ?? usage?.cpuUsage ?? 0;
+    appended(this.cpuData, { x, y: cpu });
+
+    appended(this.memoryData, { x, y: memoryPercent(data) });
+
+    const averaged = lacksNetworkCounter(data);
+    const counter = averaged ? 0 : (readNumber(data, 'network_in_bytes') ?? 0);
+    let rate = 0;
+    if (averaged) {
+      if (usage) rate = usage.networkInBytes / usage.intervalSeconds;
+    } else if (this.lastNetworkInBytes > 0) {
+      const delta = counter - this.lastNetworkInBytes;
+      const elapsedMs = Math.trunc(now - this.lastSampleTime);
+      // A counter that went down was reset; the rate of that sample is unknown, so 0.
+      if (elapsedMs >= 1 && delta >= 0) rate = (delta * 1000) / elapsedMs;
+    }
+    this.lastNetworkInBytes = counter;
+    this.lastSampleTime = now;
+    appended(this.networkData, { x, y: rate });
+    this.networkIsAverage.value = averaged;
+
+    this.sampleIndex = x + 1;
+  }
+
+  private stopTimer(): void {
+    if (this.monitorTimer !== undefined) clearInterval(this.monitorTimer);
+    this.monitorTimer = undefined;
+  }
+}

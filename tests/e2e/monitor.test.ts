@@ -1,0 +1,172 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { SimServerInput } from '../../sim/simulator';
+import {
+  closeApp,
+  expectCleanRun,
+  launchBrowser,
+  openApp,
+  simCreateServer,
+  simFault,
+  simLog,
+  simRemoveFault,
+  simUpdateServer,
+  simUrl,
+  uniqueServer,
+  visibleText,
+  waitForPath,
+} from './browser';
+import { addFromHome, cardOf } from './screens';
+
+const MIB = 1024 * 1024;
+const AVERAGE_NOTE = '（5 分钟均值）';
+
+interface TestServer {
+  veid: string;
+  apiKey: string;
+}
+
+async function newServer(state: SimServerInput = {}): Promise<TestServer> {
+  const { veid, apiKey } = uniqueServer();
+  await simCreateServer(simUrl(), { ...state, veid, apiKey });
+  return { veid, apiKey };
+}
+
+/** One of the monitor's three cards, by its title. */
+function monitorCard(page: Page, title: string): Locator {
+  return page.getByRole('region', { name: title, exact: true }).filter({ visible: true });
+}
+
+/** The card's current value, the large figure at its top right. */
+async function cardValue(page: Page, title: string, unit: '%' | 'MB/s'): Promise<string> {
+  const pattern = unit === '%' ? /^-?\d+(\.\d\d)?%$/ : /^\d+(\.\d\d)?MB\/s$/;
+  return monitorCard(page, title).getByText(pattern).innerText();
+}
+
+/** Waits until the card's chart is drawn in place of "暂无数据". */
+async function chartDrawn(page: Page, title: string): Promise<void> {
+  const card = monitorCard(page, title);
+  await card.getByRole('img', { name: `${title}图表` }).waitFor({ state: 'visible' });
+  await card.getByText('暂无数据', { exact: true }).waitFor({ state: 'hidden' });
+}
+
+/** Adds the server through the add screen and waits for its card's first service info. */
+async function addServer(page: Page, server: TestServer): Promise<void> {
+  await addFromHome(page, server);
+  await cardOf(page, server.veid).getByText(/^IP: /).waitFor();
+}
+
+/** Adds the server, taps its card and switches the panel to the monitor tab. */
+async function openMonitor(page: Page, server: TestServer, added = false): Promise<void> {
+  if (!added) await addServer(page, server);
+  await cardOf(page, server.veid).click();
+  await waitForPath(page, '/bwg/panel');
+  await visibleText(page, '监控').click();
+  // The top bar's title besides the bottom bar's label.
+  await visibleText(page, '监控').nth(1).waitFor();
+}
+
+async function liveCalls(veid: string): Promise<number> {
+  return (await simLog(simUrl(), { veid, call: 'getLiveServiceInfo' })).length;
+}
+
+/** The newest usage sample the simulator gives the server now, as the provider would. */
+async function newestUsage(server: TestServer): Promise<{ cpu: number; inPerSecond: number }> {
+  const url = `${simUrl()}/v1/getRawUsageStats?veid=${server.veid}&api_key=${server.apiKey}`;
+  const reply = (await (await fetch(url)).json()) as { data: Array<{ timestamp: number; cpu_usage: number; network_in_bytes: number }> };
+  const [previous, newest] = reply.data.slice(-2);
+  return { cpu: newest!.cpu_usage, inPerSecond: newest!.network_in_bytes / (newest!.timestamp - previous!.timestamp) };
+}
+
+describe.concurrent('the monitor tab', () => {
+  let browser: Browser;
+  const pages: Page[] = [];
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await Promise.all(pages.map((page) => closeApp(page)));
+    await browser?.close();
+  });
+
+  async function open(): Promise<Page> {
+    const page = await openApp(browser, '/bwg/home');
+    pages.push(page);
+    return page;
+  }
+
+  it('fills its three charts; without live CPU and byte figures it shows the five-minute averages', async ({ expect }) => {
+    const server = await newServer();
+    const page = await open();
+    const before = await newestUsage(server);
+    await openMonitor(page, server);
+
+    for (const title of ['CPU 使用率', '内存使用率', '网络流量']) await chartDrawn(page, title);
+    const callsAtFirstPoint = await liveCalls(server.veid);
+    // Another sample five seconds on: the charts keep filling.
+    await expect.poll(() => liveCalls(server.veid), { timeout: 10_000 }).toBeGreaterThan(callsAtFirstPoint);
+
+    const after = await newestUsage(server);
+    const cpuTexts = [before, after].map((u) => `${u.cpu.toFixed(2)}%`);
+    const rateTexts = [before, after].map((u) => `${(u.inPerSecond / MIB).toFixed(2)}MB/s`);
+    expect(cpuTexts).toContain(await cardValue(page, 'CPU 使用率', '%'));
+    expect(rateTexts).toContain(await cardValue(page, '网络流量', 'MB/s'));
+    expect(await cardValue(page, '内存使用率', '%')).toMatch(/^\d+\.\d\d%$/);
+    await monitorCard(page, '网络流量').getByText(AVERAGE_NOTE, { exact: true }).waitFor();
+    expect(await monitorCard(page, 'CPU 使用率').getByText(AVERAGE_NOTE).count()).toBe(0);
+    // One usage-statistics call serves every sample of the next five minutes (the other two calls
+    // are this test's own).
+    expect(await simLog(simUrl(), { veid: server.veid, call: 'getRawUsageStats' })).toHaveLength(3);
+
+    // Another tab and back: the series are still there, drawn at once.
+    await visibleText(page, '设置').click();
+    await monitorCard(page, 'CPU 使用率').waitFor({ state: 'hidden' });
+    await visibleText(page, '监控').click();
+    await monitorCard(page, 'CPU 使用率').waitFor();
+    expect(await visibleText(page, '暂无数据').count()).toBe(0);
+
+    await expectCleanRun(page, [server.apiKey]);
+  });
+
+  it('shows "暂无数据" and zero figures until the first sample arrives', async ({ expect }) => {
+    const server = await newServer();
+    const page = await open();
+    await addServer(page, server);
+    // Live info can take 15 seconds at the real provider.
+    const faultId = await simFault(simUrl(), { kind: 'delay', call: 'getLiveServiceInfo', veid: server.veid, delayMs: 15_000 });
+    try {
+      await openMonitor(page, server, true);
+      await expect.poll(() => visibleText(page, '暂无数据').count()).toBe(3);
+      expect(await cardValue(page, 'CPU 使用率', '%')).toBe('0%');
+      expect(await cardValue(page, '内存使用率', '%')).toBe('0%');
+      expect(await cardValue(page, '网络流量', 'MB/s')).toBe('0MB/s');
+    } finally {
+      await simRemoveFault(simUrl(), faultId);
+    }
+    await expectCleanRun(page, [server.apiKey]);
+  });
+
+  it('shows live CPU and a network rate from two counters when live info carries them', async ({ expect }) => {
+    const counter = 40 * MIB;
+    const server = await newServer({ fields: { cpu_usage: 37.456, network_in_bytes: counter } });
+    const page = await open();
+    await openMonitor(page, server);
+
+    for (const title of ['CPU 使用率', '内存使用率', '网络流量']) await chartDrawn(page, title);
+    expect(await cardValue(page, 'CPU 使用率', '%')).toBe('37.46%');
+    // The first sample has no earlier counter to compare with.
+    expect(await cardValue(page, '网络流量', 'MB/s')).toBe('0.00MB/s');
+
+    // 5 MiB more by the next sample, five seconds after the last: about 1 MB/s.
+    await simUpdateServer(simUrl(), server.veid, { fields: { cpu_usage: 37.456, network_in_bytes: counter + 5 * MIB } });
+    await expect
+      .poll(async () => Number.parseFloat(await cardValue(page, '网络流量', 'MB/s')), { timeout: 12_000 })
+      .toBeGreaterThan(0.8);
+    expect(Number.parseFloat(await cardValue(page, '网络流量', 'MB/s'))).toBeLessThan(1.2);
+
+    expect(await page.getByText(AVERAGE_NOTE).count()).toBe(0);
+    expect(await simLog(simUrl(), { veid: server.veid, call: 'getRawUsageStats' })).toHaveLength(0);
+    await expectCleanRun(page, [server.apiKey]);
+  });
+});

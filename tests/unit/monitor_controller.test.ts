@@ -1,0 +1,257 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BWGServer } from '@/core/models/bwg_server';
+import { BWGServiceStatus } from '@/core/models/bwg_service_status';
+import type { JsonObject } from '@/core/models/json';
+import { BWGMonitorController, MONITOR_SAMPLE_INTERVAL_MS } from '@/pages/panel/monitor/monitor_controller';
+import { rateText } from '@/pages/panel/monitor/monitor_cards';
+import type { UsageSample } from '@/services/usage_stats';
+import { captureLog } from './support/log_capture';
+
+const ok = (data: JsonObject) => new BWGServiceStatus(true, 'success', data);
+const failed = () => BWGServiceStatus.failure('获取实时信息失败: 网络错误');
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const server = new BWGServer('1001', 'key-a', 'Alpha');
+/** A reply carrying every figure itself, as the monitor's live-info keys describe it. */
+const full = (extra: JsonObject = {}): JsonObject => ({ cpu_usage: 10, mem_usage_percent: 40, network_in_bytes: 0, ...extra });
+const usage: UsageSample = { timestamp: 1_700_000_000, cpuUsage: 12.5, networkInBytes: 3_145_728, intervalSeconds: 300 };
+
+const log = captureLog();
+const controllers: BWGMonitorController[] = [];
+
+function setup(options: { argument?: unknown } = {}) {
+  const service = {
+    getLiveServiceInfo: vi.fn(async (_server: BWGServer) => ok(full())),
+    usageStats: { newest: vi.fn(async (_server: BWGServer): Promise<UsageSample | undefined> => usage) },
+  };
+  const argument = 'argument' in options ? options.argument : server;
+  const controller = new BWGMonitorController({
+    service,
+    argument: argument as BWGServer | undefined,
+    now: () => Date.now(),
+  });
+  controllers.push(controller);
+  return { service, controller };
+}
+
+/** A controller whose page has set its server, sampled only when a test calls `refreshData`. */
+function selected() {
+  const fixture = setup();
+  fixture.controller.selectedServer.value = server;
+  return fixture;
+}
+
+/** Lets pending promise callbacks run without moving the clock. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+const xs = (c: BWGMonitorController) => [c.cpuData, c.memoryData, c.networkData].map((s) => s.value.map((p) => p.x));
+const lastY = (c: BWGMonitorController) =>
+  [c.cpuData, c.memoryData, c.networkData].map((s) => s.value[s.value.length - 1]?.y);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  for (const c of controllers.splice(0)) c.onClose();
+  vi.useRealTimers();
+});
+
+describe('sampling', () => {
+  it('samples the panel server at once, then every five seconds, until closed', async () => {
+    const { service, controller } = setup();
+    controller.onInit();
+    await settle();
+    expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(1);
+    expect(service.getLiveServiceInfo).toHaveBeenLastCalledWith(server);
+    expect(controller.selectedServer.value).toBe(server);
+
+    await vi.advanceTimersByTimeAsync(MONITOR_SAMPLE_INTERVAL_MS - 1);
+    expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(MONITOR_SAMPLE_INTERVAL_MS);
+    expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(3);
+
+    controller.onClose();
+    await vi.advanceTimersByTimeAsync(MONITOR_SAMPLE_INTERVAL_MS * 3);
+    expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    ['no argument', undefined],
+    ['an argument that is not a saved-server record', { veid: '1001' }],
+  ])('starts nothing with %s', async (_name, argument) => {
+    const { service, controller } = setup({ argument });
+    controller.onInit();
+    await vi.advanceTimersByTimeAsync(MONITOR_SAMPLE_INTERVAL_MS * 2);
+    expect(service.getLiveServiceInfo).not.toHaveBeenCalled();
+    expect(controller.selectedServer.value).toBeUndefined();
+  });
+
+  it('skips a tick while its previous call still waits, then goes on', async () => {
+    const { service, controller } = setup();
+    const slow = deferred<BWGServiceStatus>();
+    service.getLiveServiceInfo.mockImplementationOnce(() => slow.promise);
+    controller.onInit();
+    await vi.advanceTimersByTimeAsync(MONITOR_SAMPLE_INTERVAL_MS * 3);
+    expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(1);
+
+    slow.resolve(ok(full({ cpu_usage: 1 })));
+    await settle();
+    expect(controller.cpuData.value).toEqual([{ x: 0, y: 1 }]);
+    await vi.advanceTimersByTimeAsync(MONITOR_SAMPLE_INTERVAL_MS);
+    expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(2);
+    expect(xs(controller)[0]).toEqual([0, 1]);
+  });
+
+  it('keeps 180 points after the 181st sample, the first at x 1, all three series sharing x', async () => {
+    const { service, controller } = setup();
+    let n = 0;
+    service.getLiveServiceInfo.mockImplementation(async () => ok(full({ cpu_usage: n++ })));
+    controller.onInit();
+    await settle();
+    await vi.advanceTimersByTimeAsync(MONITOR_SAMPLE_INTERVAL_MS * 180);
+
+    expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(181);
+    const expected = Array.from({ length: 180 }, (_, i) => i + 1);
+    expect(xs(controller)).toEqual([expected, expected, expected]);
+    expect(controller.cpuData.value[0]).toEqual({ x: 1, y: 1 });
+    expect(controller.sampleIndex).toBe(181);
+  });
+
+  it('adds nothing for a failed call; the next success takes the x it would have had', async () => {
+    const { service, controller } = setup();
+    service.getLiveServiceInfo
+      .mockResolvedValueOnce(ok(full({ network_in_bytes: 1_000 })))
+      .mockResolvedValueOnce(failed())
+      .mockResolvedValueOnce(ok(full({ network_in_bytes: 1_000 + 10 * 1_048_576 })));
+    controller.onInit();
+    await settle();
+    await vi.advanceTimersByTimeAsync(MONITOR_SAMPLE_INTERVAL_MS);
+    expect(xs(controller)).toEqual([[0], [0], [0]]);
+    expect(log).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(MONITOR_SAMPLE_INTERVAL_MS);
+    expect(xs(controller)).toEqual([[0, 1], [0, 1], [0, 1]]);
+    // The failed sample left the counter and its time alone: the rate spans both ticks.
+    expect(rateText(controller.networkData.value[1]!.y)).toBe('1.00MB/s');
+  });
+});
+
+describe('network rate', () => {
+  async function rates(counters: Array<number | null>, gapsMs: number[]) {
+    const { service, controller } = selected();
+    for (const counter of counters) {
+      service.getLiveServiceInfo.mockResolvedValueOnce(ok(full({ network_in_bytes: counter })));
+    }
+    await controller.refreshData();
+    for (const gap of gapsMs) {
+      vi.advanceTimersByTime(gap);
+      await controller.refreshData();
+    }
+    return controller.networkData.value.map((p) => p.y);
+  }
+
+  it('gives 1.00MB/s for 5,242,880 bytes over 5,000 ms, and 0 for the first sample', async () => {
+    const ys = await rates([1_000, 1_000 + 5_242_880], [5_000]);
+    expect(ys).toEqual([0, 1_048_576]);
+    expect(rateText(ys[1]!)).toBe('1.00MB/s');
+  });
+
+  it.each([
+    ['a counter that went down', [9_000, 4_000, 5_000], [5_000, 1_000], [0, 0, 1_000]],
+    ['no time between two samples', [1_000, 2_000], [0], [0, 0]],
+    ['a provider reporting 0 bytes', [0, 0, 5_000], [1_000, 1_000], [0, 0, 0]],
+  ])('gives 0 for %s, and remembers the new counter', async (_name, counters, gaps, expected) => {
+    expect(await rates(counters, gaps)).toEqual(expected);
+  });
+});
+
+describe('figures of a reply', () => {
+  it.each([
+    ['cpu_usage before cpu_percent', { cpu_usage: 37.456, cpu_percent: 5 }, 37.456],
+    ['cpu_percent without cpu_usage', { cpu_usage: null, cpu_percent: 5 }, 5],
+    ['numeric text, as the provider sends it', { cpu_usage: '7.5' }, 7.5],
+  ])('CPU: %s', async (_name, fields, cpu) => {
+    const { service, controller } = selected();
+    service.getLiveServiceInfo.mockResolvedValueOnce(ok({ network_in_bytes: 0, ...fields }));
+    await controller.refreshData();
+    expect(controller.cpuData.value).toEqual([{ x: 0, y: cpu }]);
+    // Carrying its own figures, the reply needs no usage statistics.
+    expect(service.usageStats.newest).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['plan_ram and mem_available_kb', { plan_ram: 2 ** 30, mem_available_kb: 2 ** 19, mem_usage_percent: 99 }, 50],
+    ['mem_available_kb without plan_ram', { mem_available_kb: 2 ** 19, mem_usage_percent: 33 }, 33],
+    ['neither pair nor percentage', { mem_available_kb: 2 ** 19 }, 0],
+    ['a plan without RAM', { plan_ram: 0, mem_available_kb: 0 }, 0],
+    ['more in use than the plan (not clamped)', { plan_ram: 1024 * 1024, mem_available_kb: -512 }, 150],
+  ])('memory: %s', async (_name, fields, memory) => {
+    const { service, controller } = selected();
+    service.getLiveServiceInfo.mockResolvedValueOnce(ok({ cpu_usage: 1, network_in_bytes: 0, ...fields }));
+    await controller.refreshData();
+    expect(controller.memoryData.value).toEqual([{ x: 0, y: memory }]);
+  });
+
+  it.each([
+    ['neither CPU key nor counter', {}, usage, [12.5, 40, 3_145_728 / 300], true],
+    ['a counter but no CPU key', { network_in_bytes: 5 }, usage, [12.5, 40, 0], false],
+    ['a CPU key but no counter', { cpu_usage: 3 }, usage, [3, 40, 3_145_728 / 300], true],
+    ['no keys and no usage statistics', {}, undefined, [0, 40, 0], true],
+  ])(
+    'takes from the newest usage sample what a reply lacks: %s',
+    async (_name, fields: JsonObject, sample, expected, averaged) => {
+      const { service, controller } = selected();
+      service.getLiveServiceInfo.mockResolvedValueOnce(ok({ mem_usage_percent: 40, ...fields }));
+      service.usageStats.newest.mockResolvedValueOnce(sample);
+      await controller.refreshData();
+      expect(service.usageStats.newest).toHaveBeenCalledWith(server);
+      expect(lastY(controller)).toEqual(expected);
+      expect(controller.networkIsAverage.value).toBe(averaged);
+    },
+  );
+
+  it('shows a live rate again, without the average note, once replies carry the counter', async () => {
+    const { service, controller } = selected();
+    service.getLiveServiceInfo
+      .mockResolvedValueOnce(ok({ cpu_usage: 1 }))
+      .mockResolvedValueOnce(ok(full({ network_in_bytes: 1_000 })))
+      .mockResolvedValueOnce(ok(full({ network_in_bytes: 1_000 + 5_242_880 })));
+    await controller.refreshData();
+    expect(controller.networkIsAverage.value).toBe(true);
+    vi.advanceTimersByTime(5_000);
+    await controller.refreshData();
+    vi.advanceTimersByTime(5_000);
+    await controller.refreshData();
+    expect(controller.networkIsAverage.value).toBe(false);
+    expect(controller.networkData.value.map((p) => p.y)).toEqual([3_145_728 / 300, 0, 1_048_576]);
+  });
+});
+
+describe('a reply with a value that is not a number', () => {
+  it.each([
+    ['cpu_usage', { cpu_usage: 'n/a' }, [[], [], []]],
+    ['mem_usage_percent', { mem_usage_percent: { used: 1 } }, [[0], [], []]],
+    ['network_in_bytes', { network_in_bytes: true }, [[0], [0], []]],
+  ])('%s: logs the failure, keeps the earlier points and does not advance x', async (key, fields, afterBad) => {
+    const { service, controller } = selected();
+    service.getLiveServiceInfo
+      .mockResolvedValueOnce(ok(full(fields)))
+      .mockResolvedValueOnce(ok(full({ cpu_usage: 2 })));
+    await controller.refreshData();
+    expect(log).toHaveLength(1);
+    expect(log[0]).toMatch(new RegExp(`^获取监控数据失败: .*${key}`));
+    expect(xs(controller)).toEqual(afterBad);
+    expect(controller.sampleIndex).toBe(0);
+
+    await controller.refreshData();
+    expect(controller.sampleIndex).toBe(1);
+    expect(xs(controller).map((x) => x[x.length - 1])).toEqual([0, 0, 0]);
+  });
+});
