@@ -38,16 +38,23 @@ function closeOnBack(alert: HTMLIonAlertElement): () => void {
   };
 }
 
+/** The colour of a plain dialog's confirm button: red for a destructive step, blue otherwise. */
+export type ConfirmTone = 'danger' | 'primary';
+
 async function present(
   title: string,
   content: string,
   confirmText: string,
   danger: boolean,
+  tone: ConfirmTone = 'danger',
 ): Promise<boolean> {
+  const classes = ['confirm-dialog'];
+  if (danger) classes.push('confirm-dialog-danger');
+  if (tone === 'primary') classes.push('confirm-dialog-primary');
   const alert = await alertController.create({
     header: title,
     message: content,
-    cssClass: danger ? ['confirm-dialog', 'confirm-dialog-danger'] : ['confirm-dialog'],
+    cssClass: classes,
     backdropDismiss: !danger,
     buttons: [
       { text: '取消', role: CANCEL },
@@ -82,8 +89,11 @@ export const ConfirmDialog = {
     return ConfirmDialog.show(title, content, confirmText);
   },
 
-  /** A plain dialog without icon: "取消" (false) and `confirmText` in red (true); a tap outside answers false. */
-  ask(title: string, content: string, confirmText: string): Promise<boolean> {
-    return present(title, content, confirmText, false);
+  /**
+   * A plain dialog without icon: "取消" (false) and `confirmText` (true), red unless `tone` is
+   * 'primary' (blue); a tap outside answers false.
+   */
+  ask(title: string, content: string, confirmText: string, tone: ConfirmTone = 'danger'): Promise<boolean> {
+    return present(title, content, confirmText, false, tone);
   },
 };
