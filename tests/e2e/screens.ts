@@ -43,3 +43,13 @@ export async function addFromHome(page: Page, server: { veid: string; apiKey: st
   await waitForPath(page, '/bwg/home');
   await cardOf(page, server.veid).waitFor();
 }
+
+/**
+ * Saves a server through the add screen, then opens a per-server screen by its URL with `?veid=`
+ * (the route guard lets it open only for a saved server).
+ */
+export async function openSavedServerRoute(page: Page, route: string, server: { veid: string; apiKey: string; name?: string }): Promise<void> {
+  await addFromHome(page, server);
+  await page.goto(new URL(`${route}?veid=${encodeURIComponent(server.veid)}`, page.url()).href);
+  await waitForPath(page, route);
+}
