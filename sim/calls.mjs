@@ -139,7 +139,7 @@ function findSnapshot(state, name) {
 function snapshotView(state, snap, s) {
   const link = `https://snapshots.example.invalid/${state.veid}/${encodeURIComponent(snap.fileName)}`;
   const purgeAt = Date.parse(snap.date) / 1000 + 30 * 86_400;
-  return {
+  const view = {
     fileName: snap.fileName,
     os: snap.os,
     description: snap.description,
@@ -149,9 +149,11 @@ function snapshotView(state, snap, s) {
     purgesIn: snap.sticky ? 0 : Math.max(0, Math.round(purgeAt - Date.now() / 1000)),
     downloadLink: link.replace('https:', 'http:'),
     downloadLinkSSL: link,
-    id: snap.id ?? snap.fileName,
-    date: snap.date,
   };
+  // The real provider names its snapshots only by file name and tells no creation time; a server
+  // can be asked to add both, as a client may expect them.
+  if (state.snapshotIdsAndDates) Object.assign(view, { id: snap.id ?? snap.fileName, date: snap.date });
+  return view;
 }
 
 /** "ssh-ed25519 AAAAC3Nz...oB dev@laptop": how the provider shortens keys for display. */

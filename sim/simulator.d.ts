@@ -37,10 +37,10 @@ export type SimJson = null | boolean | number | string | SimJson[] | { [key: str
 
 export interface SimSnapshot {
   fileName: string;
-  /** Sent back by snapshot/list as "id"; the file name when absent. */
+  /** Sent back by snapshot/list as "id" (the file name when absent) if `snapshotIdsAndDates` is on. */
   id?: string | number;
   description: string;
-  /** ISO-8601 text. */
+  /** ISO-8601 text; sent by snapshot/list only if `snapshotIdsAndDates` is on. */
   date: string;
   os: string;
   size: number;
@@ -115,6 +115,11 @@ export interface SimServerState {
   ssh_port: number;
   ve_mac1: string;
   snapshots: SimSnapshot[];
+  /**
+   * snapshot/list elements also carry "id" and "date", which the real provider does not send (it
+   * names snapshots by "fileName" only); default false.
+   */
+  snapshotIdsAndDates: boolean;
   sshKeys: SimSshKey[];
   /** Per-server keys (updateSshKeys / getSshKeys). */
   ssh_keys_veid: string;

@@ -65,6 +65,7 @@ const FIELD_KINDS = {
   ssh_port: 'number',
   ve_mac1: 'string',
   snapshots: 'array',
+  snapshotIdsAndDates: 'boolean',
   sshKeys: 'array',
   ssh_keys_veid: 'string',
   ssh_keys_user: 'string',
@@ -150,8 +151,8 @@ function normalizeLocation(entry) {
 }
 
 /**
- * A snapshot as the state keeps it. `id` is kept only when given (the reply falls back to the file
- * name); `date` is ISO-8601 text.
+ * A snapshot as the state keeps it. `id` is kept only when given; `date` is ISO-8601 text. The
+ * provider's list carries neither: they are sent only to servers with `snapshotIdsAndDates` on.
  */
 export function normalizeSnapshot(entry, state, rng) {
   if (!isPlainObject(entry)) throw new StateError('snapshots: each entry is an object');
@@ -227,6 +228,7 @@ function defaultState(veid, apiKey, input, nowSeconds, rng) {
     ssh_port: 22,
     ve_mac1: `52:54:00:${hexText(rng, 2)}:${hexText(rng, 2)}:${hexText(rng, 2)}`,
     snapshots: [],
+    snapshotIdsAndDates: false,
     sshKeys: [],
     ssh_keys_veid: '',
     ssh_keys_user: '',

@@ -31,8 +31,8 @@ export const BWGRoutes = {
       { name: '/bwg/os', page: async () => titled('系统管理'), argument: 'server' },
       { name: '/bwg/ssh-keys', page: async () => titled('SSH密钥管理'), argument: 'server' },
       { name: '/bwg/network', page: () => import('@/pages/tools/network/BWGNetworkPage.vue'), argument: 'server' },
-      { name: '/bwg/snapshots', page: async () => titled('快照管理'), argument: 'server' },
-      { name: '/bwg/migration', page: async () => titled('服务器迁移'), argument: 'server' },
+      { name: '/bwg/snapshots', page: () => import('@/pages/tools/snapshots/BWGSnapshotsPage.vue'), argument: 'server' },
+      { name: '/bwg/migration', page: () => import('@/pages/tools/migration/BWGMigrationPage.vue'), argument: 'server' },
       { name: '/bwg/crashlytics-demo', page: async () => titled('Crashlytics 演示'), argument: 'none' },
     ];
   },

@@ -63,6 +63,8 @@ export function pageRecord(page: Page): PageRecord {
 export interface OpenAppOptions {
   /** Runs after the page is set up and before it navigates (e.g. `page.clock.install()`). */
   beforeGoto?: (page: Page) => Promise<void>;
+  /** The browser's time zone, such as "America/Los_Angeles"; the machine's when absent. */
+  timezoneId?: string;
 }
 
 const REPORT_BINDING = '__corvalisE2eReport';
@@ -103,6 +105,7 @@ export async function openApp(browser: Browser, path: string, options: OpenAppOp
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    timezoneId: options.timezoneId,
   });
   const record: PageRecord = { console: [], pageErrors: [], rejections: [], policyViolations: [], blocked: [], pending: [] };
 

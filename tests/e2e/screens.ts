@@ -60,3 +60,13 @@ export async function openPanel(page: Page, veid: string): Promise<void> {
   await waitForPath(page, '/bwg/panel');
   await panelTab(page, '面板').waitFor();
 }
+
+/**
+ * Saves a server through the add screen, then opens a per-server screen by its URL with `?veid=`
+ * (the route guard lets it open only for a saved server).
+ */
+export async function openSavedServerRoute(page: Page, route: string, server: { veid: string; apiKey: string; name?: string }): Promise<void> {
+  await addFromHome(page, server);
+  await page.goto(new URL(`${route}?veid=${encodeURIComponent(server.veid)}`, page.url()).href);
+  await waitForPath(page, route);
+}

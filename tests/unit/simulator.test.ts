@@ -67,12 +67,30 @@ describe('provider replies', () => {
     const text = new TextDecoder('utf-8', { fatal: true }).decode(await res.arrayBuffer());
     expect(text).toContain(description);
     const created = JSON.parse(text).snapshots.find((s: { description: string }) => s.description === description);
-    expect(created).toMatchObject({ id: created.fileName, date: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) });
+    // The provider's own shape: named by file name, without "id" or "date".
+    expect(created.fileName).toMatch(new RegExp(`^${veid}-\\d+[0-9a-f]{6}\\.tar\\.gz$`));
+    expect(created).not.toHaveProperty('id');
+    expect(created).not.toHaveProperty('date');
 
-    const removed = await callJson('snapshot/delete', `veid=${veid}&api_key=${apiKey}&snapshot=${encodeURIComponent(created.id)}`);
+    const removed = await callJson('snapshot/delete', `veid=${veid}&api_key=${apiKey}&snapshot=${encodeURIComponent(created.fileName)}`);
     expect(removed.error).toBe(0);
-    const after = (await callJson('snapshot/list')).snapshots as Array<{ id: string }>;
-    expect(after.map((s) => s.id)).not.toContain(created.id);
+    const after = (await callJson('snapshot/list')).snapshots as Array<{ fileName: string }>;
+    expect(after.map((s) => s.fileName)).not.toContain(created.fileName);
+  });
+
+  it('adds "id" and "date" to listed snapshots only for a server that asks for them', async () => {
+    await control('PATCH', `servers/${veid}`, {
+      snapshotIdsAndDates: true,
+      snapshots: [{ fileName: 'a.tar.gz', date: '2024-03-05 07:09:31' }, { fileName: 'b.tar.gz', id: 42 }],
+    });
+    const listed = (await callJson('snapshot/list')).snapshots as Array<Record<string, unknown>>;
+    expect(listed.map((s) => [s.fileName, s.id])).toEqual([['a.tar.gz', 'a.tar.gz'], ['b.tar.gz', 42]]);
+    expect(listed[0]?.date).toBe('2024-03-05 07:09:31');
+    expect(listed[1]?.date).toMatch(/^\d{4}-\d\d-\d\dT/);
+    // Deleting and restoring take either name.
+    expect((await callJson('snapshot/restore', `veid=${veid}&api_key=${apiKey}&snapshot=42`)).error).toBe(0);
+    expect((await callJson('snapshot/delete', `veid=${veid}&api_key=${apiKey}&snapshot=a.tar.gz`)).error).toBe(0);
+    expect(((await callJson('snapshot/list')).snapshots as unknown[]).length).toBe(1);
   });
 
   it('keeps a record set with setPTR in the "ptr" object of service info, and drops it for an empty one', async () => {

@@ -38,6 +38,9 @@ function closeOnBack(alert: HTMLIonAlertElement): () => void {
   };
 }
 
+/** The colour of a plain dialog's confirm button: red for a destructive step, blue otherwise. */
+export type ConfirmTone = 'danger' | 'primary';
+
 /** How one kind of dialog looks and closes. */
 interface DialogStyle {
   classes: string[];
@@ -102,9 +105,13 @@ export const ConfirmDialog = {
     return ConfirmDialog.show(title, content, confirmText);
   },
 
-  /** A plain dialog without icon: "取消" (false) and `confirmText` in red (true); a tap outside answers false. */
-  ask(title: string, content: string, confirmText: string): Promise<boolean> {
-    return present(title, content, confirmText, PLAIN);
+  /**
+   * A plain dialog without icon: "取消" (false) and `confirmText` (true), red unless `tone` is
+   * 'primary' (blue); a tap outside answers false.
+   */
+  ask(title: string, content: string, confirmText: string, tone: ConfirmTone = 'danger'): Promise<boolean> {
+    const style = tone === 'primary' ? { ...PLAIN, classes: [...PLAIN.classes, 'confirm-dialog-primary'] } : PLAIN;
+    return present(title, content, confirmText, style);
   },
 
   /**

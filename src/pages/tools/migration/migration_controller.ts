@@ -1,0 +1,172 @@
+import { computed, ref, shallowRef, type ComputedRef, type ShallowRef } from 'vue';
+import type { BWGServer } from '@/core/models/bwg_server';
+import { isJsonObject, type JsonObject, type JsonValue } from '@/core/models/json';
+import { BWGServiceStatus } from '@/core/models/bwg_service_status';
+import { registry, type Lifecycle } from '@/core/registry';
+import { errorText } from '@/core/utils/errors';
+import { asObject, asText, readDisplay, readList } from '@/core/utils/reply_fields';
+import type { BusyOverlay } from '@/core/widgets/busy_overlay';
+import type { ConfirmTone } from '@/core/widgets/confirm_dialog';
+import type { NoticeOptions } from '@/core/widgets/notice';
+import { BWGService } from '@/services/bwgservice';
+
+/** The provider calls the migration screen makes. */
+export type MigrationService = Pick<BWGService, 'getMigrateLocations' | 'startMigration'>;
+
+/** Asks the user to confirm; resolves true only for the confirming button. */
+export type ConfirmFunction = (title: string, content: string, confirmText: string, tone: ConfirmTone) => Promise<boolean>;
+
+/** What the controller is built from; the app's own pieces unless a test hands fakes. */
+export interface BWGMigrationControllerOptions {
+  service?: MigrationService;
+  notify?: (notice: NoticeOptions) => Promise<void>;
+  confirm?: ConfirmFunction;
+  showBusy?: () => Promise<BusyOverlay>;
+}
+
+/** A migration target: the identifier sent as "location" and the label shown. */
+export interface MigrationLocation {
+  id: string;
+  name: string;
+}
+
+/** Red at 80 % with white text: the failure notice of this screen. */
+const FAILURE_COLOURS = { background: 'rgba(244, 67, 54, 0.8)', color: '#FFFFFF' } as const;
+
+// Ionic's overlays cannot load in Node, so the real dialogs are fetched on first use.
+const showNoticeLazily = async (notice: NoticeOptions): Promise<void> => {
+  const { showNotice } = await import('@/core/widgets/notice');
+  await showNotice(notice);
+};
+const confirmLazily: ConfirmFunction = async (title, content, confirmText, tone) =>
+  (await import('@/core/widgets/confirm_dialog')).ConfirmDialog.ask(title, content, confirmText, tone);
+const showBusyLazily = async (): Promise<BusyOverlay> => (await import('@/core/widgets/busy_overlay')).showBusyOverlay();
+
+/**
+ * One element of "locations". A map keeps its "id" (empty when absent) and "name" (the id when
+ * absent or empty). A plain value is its own id; the provider labels such ids in "descriptions", so the
+ * label found there is its name, else the id itself. Elements without a text form are left out.
+ */
+function toLocation(entry: JsonValue, descriptions: JsonObject): MigrationLocation | undefined {
+  if (isJsonObject(entry)) {
+    const id = readDisplay(entry, 'id') ?? '';
+    return { id, name: readDisplay(entry, 'name') || id };
+  }
+  const id = asText(entry);
+  if (id === undefined) return undefined;
+  const label = Object.hasOwn(descriptions, id) ? asText(descriptions[id]) : undefined;
+  return { id, name: label ?? id };
+}
+
+/** Drives the migration screen: the targets, the chosen one and the migration request. */
+export class BWGMigrationController implements Lifecycle {
+  /** The provider client. */
+  readonly service: MigrationService;
+  /** True while the location list is loading. */
+  readonly isLoading = ref(false);
+  /** True while a migration request is in flight. */
+  readonly isMigrating = ref(false);
+  /** The list's load error; empty when there is none. */
+  readonly errorMessage = ref('');
+  /** The targets in the provider's order. */
+  readonly locations: ShallowRef<readonly MigrationLocation[]> = shallowRef([]);
+  /** The id of the chosen target; empty when none. */
+  readonly selectedLocation = ref('');
+  /** True when "开始迁移" may be pressed. */
+  readonly canStart: ComputedRef<boolean> = computed(() => !this.isMigrating.value && this.selectedLocation.value !== '');
+
+  private _server: BWGServer | undefined;
+  private readonly notify: (notice: NoticeOptions) => Promise<void>;
+  private readonly confirm: ConfirmFunction;
+  private readonly showBusy: () => Promise<BusyOverlay>;
+
+  constructor(options: BWGMigrationControllerOptions = {}) {
+    this.service = options.service ?? registry.find(BWGService);
+    this.notify = options.notify ?? showNoticeLazily;
+    this.confirm = options.confirm ?? confirmLazily;
+    this.showBusy = options.showBusy ?? showBusyLazily;
+  }
+
+  /** The server to migrate; the screen sets it right after registering the controller. */
+  get server(): BWGServer {
+    if (!this._server) throw new Error('BWGMigrationController: the server is not set');
+    return this._server;
+  }
+
+  set server(server: BWGServer) {
+    this._server = server;
+  }
+
+  onClose(): void {
+    // Nothing outlives the screen: the controller holds no timer and no text field.
+  }
+
+  /** The name the screen shows for the server: its own, else its VEID. */
+  get serverName(): string {
+    return this.server.name ?? this.server.veid;
+  }
+
+  /** Loads the targets and chooses the first; a failure keeps the previous list under the message. */
+  async loadLocations(): Promise<void> {
+    this.isLoading.value = true;
+    this.errorMessage.value = '';
+    try {
+      const result = await this.service.getMigrateLocations(this.server);
+      if (!result.success) {
+        this.errorMessage.value = `获取可迁移位置失败\n${result.message}`;
+        return;
+      }
+      // Labels only add to the ids: a malformed "descriptions" leaves the ids as their own names.
+      const descriptions = asObject(result.data['descriptions']) ?? {};
+      const locations = (readList(result.data, 'locations') ?? [])
+        .map((entry) => toLocation(entry, descriptions))
+        .filter((location): location is MigrationLocation => location !== undefined);
+      this.locations.value = locations;
+      const first = locations[0];
+      if (first) this.selectedLocation.value = first.id;
+    } catch (error) {
+      this.errorMessage.value = `获取可迁移位置失败\n${errorText(error)}`;
+    } finally {
+      this.isLoading.value = false;
+    }
+  }
+
+  /** Asks the provider to migrate the server; `isMigrating` is true meanwhile. Never throws. */
+  async startMigration(locationId: string): Promise<BWGServiceStatus> {
+    this.isMigrating.value = true;
+    try {
+      return await this.service.startMigration(this.server, locationId);
+    } catch (error) {
+      return BWGServiceStatus.failure(errorText(error));
+    } finally {
+      this.isMigrating.value = false;
+    }
+  }
+
+  /** "开始迁移": the confirmation naming the target, then the request under the busy overlay. */
+  async confirmMigration(): Promise<void> {
+    const id = this.selectedLocation.value;
+    if (id === '' || this.isMigrating.value) return;
+    const target = this.locations.value.find((location) => location.id === id);
+    const name = target?.name || id;
+    const confirmed = await this.confirm(
+      '确认迁移',
+      `您确定要将服务器迁移到 ${name} 位置吗？\n\n此操作将导致所有IPv4地址更改，且服务器将会重启。\n\n请确保已备份重要数据。`,
+      '确认迁移',
+      'primary',
+    );
+    if (!confirmed) return;
+    const overlay = await this.showBusy();
+    let result: BWGServiceStatus;
+    try {
+      result = await this.startMigration(id);
+    } finally {
+      await overlay.close();
+    }
+    if (result.success) {
+      await this.notify({ title: '成功', message: '服务器迁移已开始，请耐心等待迁移完成' });
+    } else {
+      await this.notify({ title: '错误', message: `服务器迁移失败\n${result.message}`, ...FAILURE_COLOURS });
+    }
+  }
+}

@@ -1,0 +1,31 @@
+import { modalController } from '@ionic/vue';
+import type { Ref } from 'vue';
+import CreateSnapshotDialog from './CreateSnapshotDialog.vue';
+import './create_snapshot_dialog.css';
+
+const CREATE = 'create';
+
+/**
+ * The "创建新快照" dialog over `input`. A tap outside or "取消" closes it with false, "创建" with
+ * true; the typed text stays in `input` either way.
+ */
+export async function showCreateSnapshotDialog(input: Ref<string>): Promise<boolean> {
+  const dialog = await modalController.create({
+    component: CreateSnapshotDialog,
+    componentProps: {
+      initialText: input.value,
+      onChange: (text: string) => {
+        input.value = text;
+      },
+      onCreate: () => void dialog.dismiss(undefined, CREATE),
+      onCancel: () => void dialog.dismiss(undefined, 'cancel'),
+    },
+    cssClass: 'create-snapshot-dialog',
+    backdropDismiss: true,
+  });
+  await dialog.present();
+  // The field takes the keyboard at once, as a dialog with one field should.
+  await dialog.querySelector('ion-input')?.setFocus();
+  const { role } = await dialog.onDidDismiss();
+  return role === CREATE;
+}

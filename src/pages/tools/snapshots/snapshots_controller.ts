@@ -1,0 +1,219 @@
+import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue';
+import type { BWGServer } from '@/core/models/bwg_server';
+import { isJsonObject } from '@/core/models/json';
+import { BWGServiceStatus } from '@/core/models/bwg_service_status';
+import { registry, type Lifecycle } from '@/core/registry';
+import { errorText } from '@/core/utils/errors';
+import { readList } from '@/core/utils/reply_fields';
+import type { BusyOverlay } from '@/core/widgets/busy_overlay';
+import type { ConfirmTone } from '@/core/widgets/confirm_dialog';
+import type { NoticeOptions } from '@/core/widgets/notice';
+import { BWGService } from '@/services/bwgservice';
+import { newestFirst, snapshotDescription, snapshotId, snapshotTime, type Snapshot } from './snapshot_fields';
+
+/** The provider calls the snapshots screen makes. */
+export type SnapshotsService = Pick<BWGService, 'listSnapshots' | 'createSnapshot' | 'deleteSnapshot' | 'restoreSnapshot'>;
+
+/** Asks the user to confirm; resolves true only for the confirming button. */
+export type ConfirmFunction = (title: string, content: string, confirmText: string, tone: ConfirmTone) => Promise<boolean>;
+
+/** Opens the create dialog over the description field; resolves true when "创建" was pressed. */
+export type DescriptionDialog = (input: Ref<string>) => Promise<boolean>;
+
+/** What the controller is built from; the app's own pieces unless a test hands fakes. */
+export interface BWGSnapshotsControllerOptions {
+  service?: SnapshotsService;
+  notify?: (notice: NoticeOptions) => Promise<void>;
+  confirm?: ConfirmFunction;
+  askDescription?: DescriptionDialog;
+  showBusy?: () => Promise<BusyOverlay>;
+}
+
+/** One card of the list, as drawn. */
+export interface SnapshotCard {
+  snapshot: Snapshot;
+  /** The name it is deleted and restored by; empty when it has none. */
+  id: string;
+  description: string;
+  /** "2024-03-05 07:09", the text as sent, or "未知时间". */
+  createdAt: string;
+}
+
+/** The most characters a description may have. */
+export const DESCRIPTION_MAX_LENGTH = 50;
+
+/** Red at 80 % with white text: the failure notices of this screen. */
+const FAILURE_COLOURS = { background: 'rgba(244, 67, 54, 0.8)', color: '#FFFFFF' } as const;
+
+// Ionic's overlays cannot load in Node, so the real dialogs are fetched on first use.
+const showNoticeLazily = async (notice: NoticeOptions): Promise<void> => {
+  const { showNotice } = await import('@/core/widgets/notice');
+  await showNotice(notice);
+};
+const confirmLazily: ConfirmFunction = async (title, content, confirmText, tone) =>
+  (await import('@/core/widgets/confirm_dialog')).ConfirmDialog.ask(title, content, confirmText, tone);
+const askDescriptionLazily: DescriptionDialog = async (input) =>
+  (await import('./create_snapshot_dialog')).showCreateSnapshotDialog(input);
+const showBusyLazily = async (): Promise<BusyOverlay> => (await import('@/core/widgets/busy_overlay')).showBusyOverlay();
+
+/** Drives the snapshots screen: the list newest first, and creating, deleting and restoring one. */
+export class BWGSnapshotsController implements Lifecycle {
+  /** The provider client. */
+  readonly service: SnapshotsService;
+  /** True while the list is loading. */
+  readonly isLoading = ref(false);
+  /** The list's load error; empty when there is none. */
+  readonly errorMessage = ref('');
+  /** The snapshots, newest first. */
+  readonly snapshots: ShallowRef<readonly Snapshot[]> = shallowRef([]);
+  /** The create dialog's description field. */
+  readonly descriptionInput = ref('');
+  /** The snapshots as their cards show them. */
+  readonly cards: ComputedRef<readonly SnapshotCard[]> = computed(() =>
+    this.snapshots.value.map((snapshot) => ({
+      snapshot,
+      id: snapshotId(snapshot),
+      description: snapshotDescription(snapshot),
+      createdAt: snapshotTime(snapshot),
+    })),
+  );
+
+  private _server: BWGServer | undefined;
+  private readonly notify: (notice: NoticeOptions) => Promise<void>;
+  private readonly confirm: ConfirmFunction;
+  private readonly askDescription: DescriptionDialog;
+  private readonly showBusy: () => Promise<BusyOverlay>;
+
+  constructor(options: BWGSnapshotsControllerOptions = {}) {
+    this.service = options.service ?? registry.find(BWGService);
+    this.notify = options.notify ?? showNoticeLazily;
+    this.confirm = options.confirm ?? confirmLazily;
+    this.askDescription = options.askDescription ?? askDescriptionLazily;
+    this.showBusy = options.showBusy ?? showBusyLazily;
+  }
+
+  /** The server worked on; the screen sets it right after registering the controller. */
+  get server(): BWGServer {
+    if (!this._server) throw new Error('BWGSnapshotsController: the server is not set');
+    return this._server;
+  }
+
+  set server(server: BWGServer) {
+    this._server = server;
+  }
+
+  onClose(): void {
+    this.descriptionInput.value = '';
+  }
+
+  /** Loads the list; a failure keeps the previous list under the error message. */
+  async loadSnapshots(): Promise<void> {
+    this.isLoading.value = true;
+    this.errorMessage.value = '';
+    try {
+      const result = await this.service.listSnapshots(this.server);
+      if (!result.success) {
+        this.errorMessage.value = `获取快照失败: ${result.message}`;
+        return;
+      }
+      const listed = readList(result.data, 'snapshots') ?? [];
+      const snapshots = listed.map((entry, index) => {
+        if (!isJsonObject(entry)) throw new TypeError(`快照 ${index} 不是对象: ${JSON.stringify(entry)}`);
+        return entry;
+      });
+      this.snapshots.value = newestFirst(snapshots);
+    } catch (error) {
+      this.errorMessage.value = `获取快照失败: ${errorText(error)}`;
+    } finally {
+      this.isLoading.value = false;
+    }
+  }
+
+  /** Creates a snapshot; after a success the list is reloaded and the field cleared. Never throws. */
+  async createSnapshot(description: string): Promise<BWGServiceStatus> {
+    return this.guarded(async () => {
+      const result = await this.service.createSnapshot(this.server, description);
+      if (result.success) {
+        await this.loadSnapshots();
+        this.descriptionInput.value = '';
+      }
+      return result;
+    });
+  }
+
+  /** Deletes a snapshot by its name; after a success the list is reloaded. Never throws. */
+  async deleteSnapshot(id: string): Promise<BWGServiceStatus> {
+    return this.guarded(async () => {
+      const result = await this.service.deleteSnapshot(this.server, id);
+      if (result.success) await this.loadSnapshots();
+      return result;
+    });
+  }
+
+  /** Starts restoring the server to a snapshot; the list stays as it is. Never throws. */
+  async restoreSnapshot(id: string): Promise<BWGServiceStatus> {
+    return this.guarded(() => this.service.restoreSnapshot(this.server, id));
+  }
+
+  /** The "+" button: the create dialog over an empty field, then the creation. */
+  async showCreateSnapshotDialog(): Promise<void> {
+    this.descriptionInput.value = '';
+    if (!(await this.askDescription(this.descriptionInput))) return;
+    const description = this.descriptionInput.value.trim();
+    await this.whileBusy(() => this.createSnapshot(description), '快照创建成功', '创建快照失败: ');
+  }
+
+  /** The card's "删除": the confirmation, then the deletion. */
+  async confirmDeleteSnapshot(card: SnapshotCard): Promise<void> {
+    if (!(await this.checkId(card))) return;
+    const confirmed = await this.confirm(
+      '确认删除快照',
+      `您确定要删除快照 "${card.description}" 吗？\n\n此操作不可撤销。`,
+      '删除',
+      'danger',
+    );
+    if (!confirmed) return;
+    await this.whileBusy(() => this.deleteSnapshot(card.id), '快照已删除', '删除快照失败: ');
+  }
+
+  /** The card's "恢复": the confirmation, then the restore. */
+  async confirmRestoreSnapshot(card: SnapshotCard): Promise<void> {
+    if (!(await this.checkId(card))) return;
+    const confirmed = await this.confirm(
+      '确认恢复快照',
+      `您确定要恢复到快照 "${card.description}" 吗？\n\n此操作将覆盖当前系统状态，请确保您已备份重要数据。\n\n恢复过程中服务器将会重启。`,
+      '恢复',
+      'primary',
+    );
+    if (!confirmed) return;
+    await this.whileBusy(() => this.restoreSnapshot(card.id), '快照恢复已开始，服务器将重启', '恢复快照失败: ');
+  }
+
+  /** A snapshot without a name cannot be acted on: says so and answers false. */
+  private async checkId(card: SnapshotCard): Promise<boolean> {
+    if (card.id !== '') return true;
+    await this.notify({ title: '错误', message: '无法获取快照ID', ...FAILURE_COLOURS });
+    return false;
+  }
+
+  /** Runs a request under the busy overlay, closes it, then tells the outcome. */
+  private async whileBusy(request: () => Promise<BWGServiceStatus>, success: string, failurePrefix: string): Promise<void> {
+    const overlay = await this.showBusy();
+    let result: BWGServiceStatus;
+    try {
+      result = await request();
+    } finally {
+      await overlay.close();
+    }
+    if (result.success) await this.notify({ title: '成功', message: success });
+    else await this.notify({ title: '错误', message: `${failurePrefix}${result.message}`, ...FAILURE_COLOURS });
+  }
+
+  private async guarded(run: () => Promise<BWGServiceStatus>): Promise<BWGServiceStatus> {
+    try {
+      return await run();
+    } catch (error) {
+      return BWGServiceStatus.failure(errorText(error));
+    }
+  }
+}

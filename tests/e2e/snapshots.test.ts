@@ -1,0 +1,177 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { SimServerInput } from '../../sim/simulator';
+import {
+  closeApp,
+  expectCleanRun,
+  launchBrowser,
+  openApp,
+  simCreateServer,
+  simFault,
+  simGetServer,
+  simLog,
+  simUrl,
+  uniqueServer,
+  visibleText,
+} from './browser';
+import { openSavedServerRoute } from './screens';
+
+const ROUTE = '/bwg/snapshots';
+
+/** A fresh server in the simulator with the given state. */
+async function newServer(state: SimServerInput = {}) {
+  const server = { ...uniqueServer(), name: '快照测试' };
+  await simCreateServer(simUrl(), { ...state, veid: server.veid, apiKey: server.apiKey });
+  return server;
+}
+
+/** The visible snapshot cards, in screen order. */
+function cards(page: Page): Locator {
+  return page.locator('.snapshot-card').filter({ visible: true });
+}
+
+function cardTitled(page: Page, title: string): Locator {
+  return cards(page).filter({ has: page.getByRole('heading', { name: title, exact: true }) });
+}
+
+/** The open dialog (alert) and its buttons. */
+function dialog(page: Page): Locator {
+  return page.locator('ion-alert').filter({ visible: true });
+}
+
+async function answer(page: Page, button: string): Promise<void> {
+  await dialog(page).getByRole('button', { name: button, exact: true }).click();
+  await page.locator('ion-alert').first().waitFor({ state: 'detached' });
+}
+
+/** Waits until the simulator has seen a call for the server and returns its parameters. */
+async function sentParams(veid: string, call: string): Promise<Record<string, string>> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const [entry] = await simLog(simUrl(), { veid, call });
+    if (entry) return entry.params;
+    if (Date.now() > deadline) throw new Error(`no ${call} call for ${veid}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe.concurrent('the snapshots screen', () => {
+  let browser: Browser;
+  const pages: Page[] = [];
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await Promise.all(pages.map((page) => closeApp(page)));
+    await browser?.close();
+  });
+
+  async function open(timezoneId?: string): Promise<Page> {
+    const page = await openApp(browser, '/bwg/home', { timezoneId });
+    pages.push(page);
+    return page;
+  }
+
+  it('lists dated snapshots newest first, showing times as written whatever the browser\'s zone', async ({ expect }) => {
+    const server = await newServer({
+      snapshotIdsAndDates: true,
+      snapshots: [
+        { fileName: 'march.tar.gz', id: 'snap-march', description: '三月备份', date: '2024-03-05 07:09:31' },
+        { fileName: 'june.tar.gz', description: '六月备份', date: '2024-06-01T23:30:00-02:00' },
+        { fileName: 'november.tar.gz', description: '十一月备份', date: '2024-11-20 18:00:00' },
+      ],
+    });
+    // Far from UTC, so a time turned into the browser's zone would show.
+    const page = await open('Pacific/Auckland');
+    await openSavedServerRoute(page, ROUTE, server);
+
+    await visibleText(page, '快照管理').waitFor();
+    await cardTitled(page, '三月备份').waitFor();
+    expect(await cards(page).getByRole('heading').allInnerTexts()).toEqual(['十一月备份', '六月备份', '三月备份']);
+    const march = cardTitled(page, '三月备份');
+    await march.getByText('创建时间: 2024-03-05 07:09', { exact: true }).waitFor();
+    await march.getByText('快照ID: snap-march', { exact: true }).waitFor();
+    // A time with an offset is shown in UTC.
+    await cardTitled(page, '六月备份').getByText('创建时间: 2024-06-02 01:30', { exact: true }).waitFor();
+    // Without an id the file name stands in.
+    await cardTitled(page, '六月备份').getByText('快照ID: june.tar.gz', { exact: true }).waitFor();
+    await expectCleanRun(page, [server.apiKey]);
+  });
+
+  it('creates a snapshot with a Chinese description, shown un-garbled after the reload', async ({ expect }) => {
+    const server = await newServer();
+    const page = await open();
+    await openSavedServerRoute(page, ROUTE, server);
+    await visibleText(page, '暂无快照').waitFor();
+    await visibleText(page, '点击右下角按钮创建新快照').waitFor();
+
+    await page.getByRole('button', { name: '创建快照' }).click();
+    await visibleText(page, '创建新快照').waitFor();
+    await visibleText(page, '创建快照会保存当前系统的完整状态，您可以随时恢复到此状态。').waitFor();
+    const field = page.getByPlaceholder('例如: 系统更新前备份');
+    // At most 50 characters go in, with the count beside the field.
+    await field.pressSequentially('x'.repeat(55));
+    expect(await field.inputValue()).toHaveLength(50);
+    await visibleText(page, '50 / 50').waitFor();
+    await field.fill('  系统更新前备份 ');
+    await visibleText(page, '创建').click();
+
+    await visibleText(page, '快照创建成功').waitFor();
+    expect((await sentParams(server.veid, 'snapshot/create')).description).toBe('系统更新前备份');
+    const card = cardTitled(page, '系统更新前备份');
+    await card.waitFor();
+    // The provider's own list names the snapshot by its file name and tells no time.
+    const [made] = (await simGetServer(simUrl(), server.veid)).snapshots;
+    await card.getByText(`快照ID: ${made?.fileName}`, { exact: true }).waitFor();
+    await card.getByText('创建时间: 未知时间', { exact: true }).waitFor();
+    // The busy overlay was closed before the notice.
+    expect(await page.locator('ion-loading').count()).toBe(0);
+    await expectCleanRun(page, [server.apiKey]);
+  });
+
+  it('deletes and restores a snapshot by its file name, each after its confirmation', async ({ expect }) => {
+    const server = await newServer({
+      snapshots: [
+        { fileName: `keep.tar.gz`, description: '保留的备份' },
+        { fileName: `old.tar.gz`, description: '旧备份' },
+      ],
+    });
+    const page = await open();
+    await openSavedServerRoute(page, ROUTE, server);
+
+    await cardTitled(page, '保留的备份').getByRole('button', { name: '恢复' }).click();
+    await visibleText(page, '确认恢复快照').waitFor();
+    await dialog(page).getByText('您确定要恢复到快照 "保留的备份" 吗？', { exact: false }).waitFor();
+    await answer(page, '恢复');
+    await visibleText(page, '快照恢复已开始，服务器将重启').waitFor();
+    expect((await sentParams(server.veid, 'snapshot/restore')).snapshot).toBe('keep.tar.gz');
+
+    const old = cardTitled(page, '旧备份');
+    await old.getByRole('button', { name: '删除' }).click();
+    await visibleText(page, '确认删除快照').waitFor();
+    await answer(page, '取消');
+    await old.getByRole('button', { name: '删除' }).click();
+    await dialog(page).getByText('此操作不可撤销。', { exact: false }).waitFor();
+    await answer(page, '删除');
+    await visibleText(page, '快照已删除').waitFor();
+    await old.waitFor({ state: 'detached' });
+    const deletes = await simLog(simUrl(), { veid: server.veid, call: 'snapshot/delete' });
+    // The first confirmation was declined: one request, for the old snapshot.
+    expect(deletes.map((entry) => entry.params.snapshot)).toEqual(['old.tar.gz']);
+    expect(await cards(page).getByRole('heading').allInnerTexts()).toEqual(['保留的备份']);
+    await expectCleanRun(page, [server.apiKey]);
+  });
+
+  it('shows a failing list with "重试", which loads it again', async () => {
+    const server = await newServer({ snapshots: [{ fileName: 'a.tar.gz', description: '恢复后可见' }] });
+    await simFault(simUrl(), { kind: 'status', status: 500, call: 'snapshot/list', veid: server.veid, times: 1 });
+    const page = await open();
+    await openSavedServerRoute(page, ROUTE, server);
+
+    await visibleText(page, '获取快照失败: 服务器返回错误: 500').waitFor();
+    await visibleText(page, '重试').click();
+    await cardTitled(page, '恢复后可见').waitFor();
+    await expectCleanRun(page, [server.apiKey]);
+  });
+});

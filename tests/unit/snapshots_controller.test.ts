@@ -1,0 +1,339 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Ref } from 'vue';
+import { BWGServer } from '@/core/models/bwg_server';
+import type { JsonObject, JsonValue } from '@/core/models/json';
+import { BWGServiceStatus } from '@/core/models/bwg_service_status';
+import type { NoticeOptions } from '@/core/widgets/notice';
+import { BWGSnapshotsController, type SnapshotCard, type SnapshotsService } from '@/pages/tools/snapshots/snapshots_controller';
+
+// Zone-less times must read as local time for ordering and be shown as written: a zone far from
+// UTC makes a mix-up visible.
+let savedTz: string | undefined;
+beforeAll(() => {
+  savedTz = process.env.TZ;
+  process.env.TZ = 'America/New_York';
+});
+afterAll(() => {
+  if (savedTz === undefined) delete process.env.TZ;
+  else process.env.TZ = savedTz;
+});
+
+const server = new BWGServer('1234567', 'key-1', 'Tokyo');
+const ok = (data: JsonObject = {}) => new BWGServiceStatus(true, 'success', data);
+const listed = (snapshots: JsonValue) => ok({ error: 0, snapshots });
+
+/** A promise settled from outside, to hold a request open. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
+}
+
+function setup(options: { list?: BWGServiceStatus; typed?: string; dialog?: boolean; confirm?: boolean } = {}) {
+  /** What happened, in order, across the fakes. */
+  const events: string[] = [];
+  const service = {
+    listSnapshots: vi.fn(async (_server: BWGServer) => {
+      events.push('list');
+      return options.list ?? listed([]);
+    }),
+    createSnapshot: vi.fn(async (_server: BWGServer, description: string) => {
+      events.push(`create ${description}`);
+      return ok();
+    }),
+    deleteSnapshot: vi.fn(async (_server: BWGServer, id: string) => {
+      events.push(`delete ${id}`);
+      return ok();
+    }),
+    restoreSnapshot: vi.fn(async (_server: BWGServer, id: string) => {
+      events.push(`restore ${id}`);
+      return ok();
+    }),
+  } satisfies SnapshotsService;
+  const notify = vi.fn(async (notice: NoticeOptions) => {
+    events.push(`notice ${notice.title}`);
+  });
+  const confirm = vi.fn(async (_title: string, _content: string, _confirmText: string, _tone: string) => {
+    events.push('confirm');
+    return options.confirm ?? true;
+  });
+  const askDescription = vi.fn(async (input: Ref<string>) => {
+    events.push(`dialog opened over "${input.value}"`);
+    input.value = options.typed ?? '';
+    return options.dialog ?? true;
+  });
+  const showBusy = vi.fn(async () => {
+    events.push('busy');
+    return {
+      close: vi.fn(async () => {
+        events.push('busy closed');
+      }),
+    };
+  });
+  const controller = new BWGSnapshotsController({ service, notify, confirm, askDescription, showBusy });
+  controller.server = server;
+  return { controller, service, notify, confirm, askDescription, showBusy, events };
+}
+
+async function loaded(snapshots: JsonValue) {
+  const fixture = setup({ list: listed(snapshots) });
+  await fixture.controller.loadSnapshots();
+  return fixture;
+}
+
+const view = (cards: readonly SnapshotCard[]) => cards.map(({ id, description, createdAt }) => ({ id, description, createdAt }));
+
+describe('BWGSnapshotsController list', () => {
+  it.each<[string, JsonValue, Array<{ id: string; description: string; createdAt: string }>]>([
+    [
+      'newest first, minutes without seconds',
+      [
+        { id: 'march', description: '三月', date: '2024-03-05 07:09:31' },
+        { id: 'november', description: '十一月', date: '2024-11-20 18:00:00' },
+      ],
+      [
+        { id: 'november', description: '十一月', createdAt: '2024-11-20 18:00' },
+        { id: 'march', description: '三月', createdAt: '2024-03-05 07:09' },
+      ],
+    ],
+    [
+      // The provider's own shape: named by file name, no id and no date; its order stays.
+      'named by fileName without a date',
+      [
+        { fileName: '1234567-1700000001a9c3.tar.gz', description: 'before upgrade', size: '4096', sticky: 1 },
+        { fileName: '1234567-1700000002b7d1.tar.gz', description: '上线前的完整备份' },
+      ],
+      [
+        { id: '1234567-1700000001a9c3.tar.gz', description: 'before upgrade', createdAt: '未知时间' },
+        { id: '1234567-1700000002b7d1.tar.gz', description: '上线前的完整备份', createdAt: '未知时间' },
+      ],
+    ],
+    [
+      'undated last among dated ones; "id" before "fileName"; a numeric id as decimal text',
+      [
+        { id: 'a', fileName: 'a.tar.gz', description: 'undated' },
+        { id: 42, description: 'dated', date: '2023-01-01T00:00:00' },
+      ],
+      [
+        { id: '42', description: 'dated', createdAt: '2023-01-01 00:00' },
+        { id: 'a', description: 'undated', createdAt: '未知时间' },
+      ],
+    ],
+    [
+      'no description, null or blank, reads as unnamed',
+      [{ id: 1 }, { id: 2, description: null }, { id: 3, description: '  ' }],
+      [
+        { id: '1', description: '未命名快照', createdAt: '未知时间' },
+        { id: '2', description: '未命名快照', createdAt: '未知时间' },
+        { id: '3', description: '未命名快照', createdAt: '未知时间' },
+      ],
+    ],
+    [
+      // 08:00 zone-less in New York is 13:00 UTC, later than 12:00Z; shown as written, the zoned one in UTC.
+      'zone-less as local time for ordering, a zoned one shown in UTC',
+      [
+        { id: 'utc', date: '2024-03-05T12:00:00Z' },
+        { id: 'offset', date: '2024-03-05T19:30:00+08:00' },
+        { id: 'local', date: '2024-03-05 08:00' },
+      ],
+      [
+        { id: 'local', description: '未命名快照', createdAt: '2024-03-05 08:00' },
+        { id: 'utc', description: '未命名快照', createdAt: '2024-03-05 12:00' },
+        { id: 'offset', description: '未命名快照', createdAt: '2024-03-05 11:30' },
+      ],
+    ],
+    [
+      // Nothing to order: the text is shown as the provider sent it.
+      'a lone unreadable date shown unchanged',
+      [{ id: 'x', date: 'yesterday' }],
+      [{ id: 'x', description: '未命名快照', createdAt: 'yesterday' }],
+    ],
+    ['an empty list', [], []],
+    ['PHP\'s keyed-object list', { 0: { id: 'a' }, 1: { id: 'b' } }, [
+      { id: 'a', description: '未命名快照', createdAt: '未知时间' },
+      { id: 'b', description: '未命名快照', createdAt: '未知时间' },
+    ]],
+  ])('%s', async (_case, snapshots, expected) => {
+    const { controller } = await loaded(snapshots);
+    expect(controller.errorMessage.value).toBe('');
+    expect(view(controller.cards.value)).toEqual(expected);
+  });
+
+  it.each([
+    ['absent', ok({ error: 0 })],
+    ['null', ok({ error: 0, snapshots: null })],
+  ])('reads an %s "snapshots" as no snapshots', async (_case, reply) => {
+    const { controller } = setup({ list: reply });
+    await controller.loadSnapshots();
+    expect([controller.snapshots.value, controller.errorMessage.value]).toEqual([[], '']);
+  });
+
+  it('keeps the previous list under the failure message, and the next load clears the message first', async () => {
+    const { controller, service } = await loaded([{ id: 'kept' }]);
+    service.listSnapshots.mockResolvedValueOnce(BWGServiceStatus.failure('服务器返回错误: 500', { http_status: 500 }));
+    await controller.loadSnapshots();
+    expect(controller.errorMessage.value).toBe('获取快照失败: 服务器返回错误: 500');
+    expect(controller.cards.value.map((c) => c.id)).toEqual(['kept']);
+    expect(controller.isLoading.value).toBe(false);
+
+    const pending = deferred<BWGServiceStatus>();
+    service.listSnapshots.mockReturnValueOnce(pending.promise);
+    const reload = controller.loadSnapshots();
+    expect([controller.isLoading.value, controller.errorMessage.value]).toEqual([true, '']);
+    pending.resolve(listed([]));
+    await reload;
+    expect(controller.isLoading.value).toBe(false);
+  });
+
+  it.each<[string, () => Promise<BWGServiceStatus>, RegExp]>([
+    ['an element that is not a map', async () => listed([{ id: 'a' }, 'b']), /^获取快照失败: TypeError: 快照 1 不是对象/],
+    ['an unreadable date among two', async () => listed([{ id: 'a', date: '2024-13-01' }, { id: 'b' }]), /^获取快照失败: 无法识别的创建时间: 2024-13-01$/],
+    ['"snapshots" that is no list', async () => listed('none'), /^获取快照失败: ReplyFieldError: /],
+    ['a throwing service', async () => Promise.reject(new Error('boom')), /^获取快照失败: Error: boom$/],
+  ])('turns %s into the list error', async (_case, reply, message) => {
+    const { controller, service } = setup();
+    service.listSnapshots.mockImplementationOnce(reply);
+    await controller.loadSnapshots();
+    expect(controller.errorMessage.value).toMatch(message);
+    expect(controller.isLoading.value).toBe(false);
+  });
+});
+
+describe('BWGSnapshotsController create', () => {
+  it('sends the trimmed description and holds the overlay until the reloaded list is in', async () => {
+    const { controller, service, notify, events } = setup({ typed: '  系统更新前备份 ' });
+    const reloaded = deferred<BWGServiceStatus>();
+    service.listSnapshots.mockReturnValueOnce(reloaded.promise);
+    const running = controller.showCreateSnapshotDialog();
+    await vi.waitFor(() => expect(service.listSnapshots).toHaveBeenCalled());
+    // The reload is under way (held open here) and the overlay still up.
+    expect(events).toEqual(['dialog opened over ""', 'busy', 'create 系统更新前备份']);
+    reloaded.resolve(listed([{ fileName: 'new.tar.gz', description: '系统更新前备份' }]));
+    await running;
+    expect(events.slice(3)).toEqual(['busy closed', 'notice 成功']);
+    expect(notify).toHaveBeenCalledWith({ title: '成功', message: '快照创建成功' });
+    expect(controller.cards.value.map((c) => c.description)).toEqual(['系统更新前备份']);
+    expect(controller.descriptionInput.value).toBe('');
+  });
+
+  it('clears the field before the dialog opens, and sends an empty description for blanks', async () => {
+    const { controller, service } = setup({ typed: '   ' });
+    controller.descriptionInput.value = 'left over';
+    await controller.showCreateSnapshotDialog();
+    expect(service.createSnapshot).toHaveBeenCalledWith(server, '');
+  });
+
+  it('sends nothing when the dialog is closed without "创建"', async () => {
+    const { controller, service, showBusy } = setup({ typed: 'x', dialog: false });
+    await controller.showCreateSnapshotDialog();
+    expect(service.createSnapshot).not.toHaveBeenCalled();
+    expect(showBusy).not.toHaveBeenCalled();
+  });
+
+  it('reports a refusal in red, after the overlay, without reloading and keeping the text', async () => {
+    const { controller, service, notify, events } = setup({ typed: 'keep me' });
+    service.createSnapshot.mockResolvedValueOnce(BWGServiceStatus.failure('Locked'));
+    await controller.showCreateSnapshotDialog();
+    expect(events.slice(-2)).toEqual(['busy closed', 'notice 错误']);
+    expect(notify).toHaveBeenCalledWith({ title: '错误', message: '创建快照失败: Locked', background: 'rgba(244, 67, 54, 0.8)', color: '#FFFFFF' });
+    expect(service.listSnapshots).not.toHaveBeenCalled();
+    expect(controller.descriptionInput.value).toBe('keep me');
+  });
+});
+
+describe('BWGSnapshotsController delete and restore', () => {
+  const actions = [
+    {
+      action: 'delete',
+      run: (c: BWGSnapshotsController, card: SnapshotCard) => c.confirmDeleteSnapshot(card),
+      call: 'deleteSnapshot' as const,
+      title: '确认删除快照',
+      content: '您确定要删除快照 "周备份" 吗？\n\n此操作不可撤销。',
+      button: '删除',
+      tone: 'danger',
+      success: '快照已删除',
+      failure: '删除快照失败: ',
+      reloads: true,
+    },
+    {
+      action: 'restore',
+      run: (c: BWGSnapshotsController, card: SnapshotCard) => c.confirmRestoreSnapshot(card),
+      call: 'restoreSnapshot' as const,
+      title: '确认恢复快照',
+      content: '您确定要恢复到快照 "周备份" 吗？\n\n此操作将覆盖当前系统状态，请确保您已备份重要数据。\n\n恢复过程中服务器将会重启。',
+      button: '恢复',
+      tone: 'primary',
+      success: '快照恢复已开始，服务器将重启',
+      failure: '恢复快照失败: ',
+      reloads: false,
+    },
+  ];
+
+  it.each(actions)('$action: confirms with the description, sends the name and tells the outcome', async (a) => {
+    const { controller, service, confirm, notify, events } = await loaded([{ fileName: 'weekly.tar.gz', description: '周备份' }]);
+    const [card] = controller.cards.value;
+    await a.run(controller, card as SnapshotCard);
+    expect(confirm).toHaveBeenCalledWith(a.title, a.content, a.button, a.tone);
+    expect(service[a.call]).toHaveBeenCalledWith(server, 'weekly.tar.gz');
+    expect(events.slice(1)).toEqual(['confirm', 'busy', `${a.action} weekly.tar.gz`, ...(a.reloads ? ['list'] : []), 'busy closed', 'notice 成功']);
+    expect(notify).toHaveBeenLastCalledWith({ title: '成功', message: a.success });
+  });
+
+  it.each(actions)('$action: a refusal and a throw are red notices after the overlay, the list stays', async (a) => {
+    for (const outcome of [() => Promise.resolve(BWGServiceStatus.failure('Snapshot not found')), () => Promise.reject(new Error('boom'))]) {
+      const { controller, service, notify, events } = await loaded([{ id: 's1', description: '周备份' }]);
+      service[a.call].mockImplementationOnce(outcome);
+      await a.run(controller, controller.cards.value[0] as SnapshotCard);
+      expect(events.slice(-2)).toEqual(['busy closed', 'notice 错误']);
+      const message = notify.mock.calls.at(-1)?.[0].message;
+      expect([`${a.failure}Snapshot not found`, `${a.failure}Error: boom`]).toContain(message);
+      expect(notify.mock.calls.at(-1)?.[0]).toMatchObject({ background: 'rgba(244, 67, 54, 0.8)', color: '#FFFFFF' });
+      expect(service.listSnapshots).toHaveBeenCalledTimes(1);
+      expect(controller.cards.value.map((c) => c.id)).toEqual(['s1']);
+    }
+  });
+
+  it.each(actions)('$action: sends nothing when the confirmation is declined', async (a) => {
+    const fixture = setup({ list: listed([{ id: 's1' }]), confirm: false });
+    await fixture.controller.loadSnapshots();
+    await a.run(fixture.controller, fixture.controller.cards.value[0] as SnapshotCard);
+    expect(fixture.service[a.call]).not.toHaveBeenCalled();
+    expect(fixture.showBusy).not.toHaveBeenCalled();
+  });
+
+  it.each(actions)('$action: a snapshot with neither "id" nor "fileName" is refused before any dialog', async (a) => {
+    const { controller, service, confirm, notify } = await loaded([{ description: '周备份', id: '' }]);
+    await a.run(controller, controller.cards.value[0] as SnapshotCard);
+    expect(confirm).not.toHaveBeenCalled();
+    expect(service[a.call]).not.toHaveBeenCalled();
+    expect(notify).toHaveBeenCalledWith({ title: '错误', message: '无法获取快照ID', background: 'rgba(244, 67, 54, 0.8)', color: '#FFFFFF' });
+  });
+
+  it('quotes "未命名快照" for a snapshot without description', async () => {
+    const { controller, confirm } = await loaded([{ id: 7 }]);
+    await controller.confirmDeleteSnapshot(controller.cards.value[0] as SnapshotCard);
+    expect(confirm.mock.calls[0]?.[1]).toBe('您确定要删除快照 "未命名快照" 吗？\n\n此操作不可撤销。');
+  });
+
+  it('holds the overlay after a delete until the reloaded list has arrived', async () => {
+    const { controller, service, events } = await loaded([{ id: 's1' }, { id: 's2' }]);
+    const reloaded = deferred<BWGServiceStatus>();
+    service.listSnapshots.mockReturnValueOnce(reloaded.promise);
+    const running = controller.confirmDeleteSnapshot(controller.cards.value[0] as SnapshotCard);
+    await vi.waitFor(() => expect(service.listSnapshots).toHaveBeenCalledTimes(2));
+    expect(events).not.toContain('busy closed');
+    reloaded.resolve(listed([{ id: 's2' }]));
+    await running;
+    expect(events.slice(-2)).toEqual(['busy closed', 'notice 成功']);
+    expect(controller.cards.value.map((c) => c.id)).toEqual(['s2']);
+  });
+});
+
+describe('BWGSnapshotsController server', () => {
+  it('cannot be read before the screen has set the server', () => {
+    const controller = new BWGSnapshotsController({ service: setup().service });
+    expect(() => controller.server).toThrow(/server is not set/);
+  });
+});
