@@ -133,7 +133,8 @@ describe.concurrent('the network screen', () => {
     // The information card's row and the selector's row.
     await expect.poll(() => visibleText(page, '203.0.113.72').count()).toBe(2);
     expect(await body(page).locator('ion-segment').count()).toBe(0);
-    await visibleText(page, '带宽: 未知 GB/月').waitFor();
+    // The provider's own reply has no GB figure: it is derived from "plan_monthly_data" (1 TiB here).
+    await visibleText(page, '带宽: 1024 GB/月').waitFor();
     expect(await visibleText(page, /^当前速率: /).count()).toBe(0);
 
     await body(page).getByPlaceholder('请输入PTR记录').fill('one.example.com');
