@@ -234,16 +234,18 @@ const CALLS = {
   stop: { run: ({ record }) => (powerOff(record), {}) },
   kill: { run: ({ record }) => (powerOff(record), {}) },
   restart: { guarded: true, run: ({ record }) => (beginBoot(record), {}) },
+  // The provider documents only "os": a "rootpass" sent along is ignored, and the new system's root
+  // password is one it makes up and tells only in this reply.
   reinstallOS: {
     guarded: true,
-    run: ({ record, state, params, need }) => {
+    run: ({ record, state, need }) => {
       const os = need('os');
       if (!state.templates.includes(os)) throw invalid(`OS template: ${os}`);
       state.os = os;
       beginBoot(record);
       const keys = state.ssh_keys_veid || state.ssh_keys_user;
       return {
-        rootPassword: params.rootpass ? params.rootpass : generatedPassword(record.internal.rng),
+        rootPassword: generatedPassword(record.internal.rng),
         sshPort: state.ssh_port,
         sshKeys: keys,
         sshKeysBrief: shortenKeys(keys),

@@ -333,6 +333,11 @@ export class BWGService {
     return this._general(server, 'sshkeys/delete', { id });
   }
 
+  /** Replaces the server's own public keys ("ssh_keys"); the next reinstall writes them into the system. */
+  updateSshKeys(server: BWGServer, keys: string): Promise<BWGServiceStatus> {
+    return this._general(server, 'updateSshKeys', { ssh_keys: keys });
+  }
+
   /** Sets the reverse-DNS record of one of the server's addresses. */
   setPTR(server: BWGServer, ip: string, ptr: string): Promise<BWGServiceStatus> {
     return this._general(server, 'setPTR', { ip, ptr });

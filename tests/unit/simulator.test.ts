@@ -117,6 +117,24 @@ describe('provider replies', () => {
   });
 });
 
+describe('reinstall and the per-server keys', () => {
+  it('writes the keys of updateSshKeys into the reinstall and answers a root password of its own making', async () => {
+    const key = 'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIK1b2c3d4e5f6g7h8i9j0k1l2m3n4o5p6 me@home';
+    const form = new URLSearchParams({ veid, api_key: apiKey, ssh_keys: key }).toString();
+    expect(await callJson('updateSshKeys', form)).toEqual({ error: 0 });
+    expect(await callJson('getSshKeys')).toMatchObject({ ssh_keys_veid: key, ssh_keys_preferred: key });
+
+    const { templates } = (await callJson('getAvailableOS')) as { templates: string[] };
+    const typed = 'a&b c';
+    const query = new URLSearchParams({ veid, api_key: apiKey, os: templates[1], rootpass: typed }).toString();
+    const reply = await callJson('reinstallOS', query);
+    expect(reply).toMatchObject({ error: 0, sshKeys: key, sshKeysBrief: expect.stringMatching(/^ssh-ed25519 AAAAC3Nz\.\.\./) });
+    // The documented call takes no password: the one it answers is new, whatever was sent.
+    expect(reply.rootPassword).toEqual(expect.stringMatching(/^[A-Za-z0-9]{14}$/));
+    expect((await callJson('getServiceInfo')).os).toBe(templates[1]);
+  });
+});
+
 describe('faults', () => {
   it.each<[string, SimFault, (res: Response) => Promise<void>]>([
     ['status', { kind: 'status' }, async (res) => {

@@ -174,6 +174,7 @@ describe('general form', () => {
     ['getSSHKeys', (s) => s.getSSHKeys(plain), 'sshkeys/list', {}],
     ['addSSHKey', (s) => s.addSSHKey(plain, 'laptop', 'ssh-ed25519 AAAA'), 'sshkeys/add', { name: 'laptop', key: 'ssh-ed25519 AAAA' }],
     ['deleteSSHKey', (s) => s.deleteSSHKey(plain, '3'), 'sshkeys/delete', { id: '3' }],
+    ['updateSshKeys', (s) => s.updateSshKeys(plain, 'ssh-ed25519 AAAA me@home'), 'updateSshKeys', { ssh_keys: 'ssh-ed25519 AAAA me@home' }],
     ['getMigrateLocations', (s) => s.getMigrateLocations(plain), 'migrate/getLocations', {}],
     ['startMigration', (s) => s.startMigration(plain, 'USCA_2'), 'migrate/start', { location: 'USCA_2' }],
   ])('%s sends its call and parameters in order', async (_name, call, callName, params) => {
