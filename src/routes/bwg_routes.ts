@@ -33,7 +33,7 @@ export const BWGRoutes = {
       { name: '/bwg/network', page: () => import('@/pages/tools/network/BWGNetworkPage.vue'), argument: 'server' },
       { name: '/bwg/snapshots', page: () => import('@/pages/tools/snapshots/BWGSnapshotsPage.vue'), argument: 'server' },
       { name: '/bwg/migration', page: () => import('@/pages/tools/migration/BWGMigrationPage.vue'), argument: 'server' },
-      { name: '/bwg/crashlytics-demo', page: async () => titled('Crashlytics 演示'), argument: 'none' },
+      { name: '/bwg/crashlytics-demo', page: () => import('@/pages/crashlytics/CrashlyticsDemoPage.vue'), argument: 'none' },
     ];
   },
 };
