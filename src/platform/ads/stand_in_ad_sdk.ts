@@ -53,10 +53,13 @@ export const SAMPLE_NATIVE_CONTENT: NativeAdContent = {
 
 /** The web build's plan: every load fails (no ad shows), unless the demo asks for the sample card. */
 export function webStandInPlan(showSampleAds: boolean): StandInPlan {
+  // Refused after about the time a phone takes to hear "no ad", so the home screen's triggers and
+  // retries meet the sheet as they would on a phone that is offline.
   const unavailable: StandInOutcome = {
     kind: 'fail',
     code: AdErrorCode.adsUnavailable,
     message: 'Ads are not shown in the web build.',
+    afterMs: 600,
   };
   return {
     native: showSampleAds ? { kind: 'load', afterMs: 400, content: SAMPLE_NATIVE_CONTENT } : unavailable,
