@@ -6,7 +6,9 @@ import { apiBaseUrl } from '@/core/config/app_config';
 import { navigation } from '@/core/navigation';
 import { registry } from '@/core/registry';
 import { findSavedServer, guardServerRoutes, routeRecords } from '@/routes/bwg_routes';
+import { AdService } from '@/services/ad_service';
 import { BWGService } from '@/services/bwgservice';
+import { createAdSdk } from '@/platform/ads';
 import { httpGet } from '@/platform/http';
 import { createProtectedStore } from '@/platform/secure_store';
 import { firebaseCore } from '@/platform/crash/crashlytics';
@@ -41,6 +43,9 @@ async function main(): Promise<void> {
     openStore: async () => createProtectedStore(),
   });
   registry.putInstance(BWGService, await service.init());
+
+  // Registering runs its init hook, which starts the advertising SDK without waiting for it.
+  registry.put(AdService, () => new AdService(createAdSdk()));
 
   registry.putInstance(CrashlyticsService, await new CrashlyticsService(firebaseCore.crashlytics()).init());
 
