@@ -7,6 +7,7 @@ import { navigation } from '@/core/navigation';
 import { registry } from '@/core/registry';
 import { findSavedServer, guardServerRoutes, routeRecords } from '@/routes/bwg_routes';
 import { BWGService } from '@/services/bwgservice';
+import { appState } from '@/platform/app_state';
 import { httpGet } from '@/platform/http';
 import { createProtectedStore } from '@/platform/secure_store';
 import { installTheme } from '@/core/theme/app_theme';
@@ -27,6 +28,7 @@ async function main(): Promise<void> {
     apiBaseUrl: apiBaseUrl(),
     http: httpGet,
     openStore: async () => createProtectedStore(),
+    appState,
   });
   registry.putInstance(BWGService, await service.init());
 
