@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { shallowRef } from 'vue';
+import { effectScope, shallowRef } from 'vue';
 import { BWGServer } from '@/core/models/bwg_server';
 import { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import type { JsonObject } from '@/core/models/json';
@@ -303,8 +303,11 @@ describe('a server held by a running task', () => {
       service.taskLocks.note(server.veid, answer);
       return answer;
     });
-    controller.onInit();
+    // Registered while the dashboard page is set up; that page goes with the next tab switch.
+    const page = effectScope();
+    page.run(() => controller.onInit());
     await settle();
+    page.stop();
     expect(controller.taskLock.value).toBeUndefined();
 
     // Another screen's reinstall was refused: the dashboard learns of it through the service.

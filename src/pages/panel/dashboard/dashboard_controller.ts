@@ -1,4 +1,4 @@
-import { computed, ref, shallowRef, watch, type ComputedRef, type Ref, type ShallowRef, type WatchStopHandle } from 'vue';
+import { computed, effectScope, ref, shallowRef, watch, type ComputedRef, type Ref, type ShallowRef, type WatchStopHandle } from 'vue';
 import { BWGServer } from '@/core/models/bwg_server';
 import type { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import type { TaskLock } from '@/core/models/task_lock';
@@ -87,6 +87,11 @@ type Timer = ReturnType<typeof setInterval>;
  * resource figures computed from the live info, and the animated CPU and memory percentages.
  */
 export class BWGDashboardController implements Lifecycle {
+  /**
+   * What this controller watches. The page that registers it is rebuilt on every tab switch, and
+   * watchers made while a page is being set up would stop with that page: these live until close.
+   */
+  private readonly scope = effectScope(true);
   readonly service: DashboardService;
   /** The server shown; undefined until it is set. */
   readonly currentServer: ShallowRef<BWGServer | undefined> = shallowRef();
@@ -107,17 +112,18 @@ export class BWGDashboardController implements Lifecycle {
   /** What is left of the key's rate limit; undefined until read, or when the reading failed. */
   readonly rateLimit: ShallowRef<RateLimitReading | undefined> = shallowRef();
   /** The running task that holds the server, wherever in the app it was learnt of. */
-  readonly taskLock: ComputedRef<TaskLock | undefined> = computed(() => {
-    const server = this.currentServer.value;
-    return server === undefined ? undefined : this.service.taskLocks.of(server.veid);
-  });
+  readonly taskLock: ComputedRef<TaskLock | undefined> = this.scope.run(() =>
+    computed(() => {
+      const server = this.currentServer.value;
+      return server === undefined ? undefined : this.service.taskLocks.of(server.veid);
+    }),
+  )!;
   /** The next figure update is the first one and is set without animation. */
   isFirstLoad = true;
 
   private liveRefreshTimer: GatedInterval | undefined;
   /** Asks again every 10 s while a running task holds the server. */
   private lockRetryTimer: GatedInterval | undefined;
-  private stopWatchingLock: WatchStopHandle | undefined;
   private memoryAnimationTimer: Timer | undefined;
   private cpuAnimationTimer: Timer | undefined;
   /** The newest usage-statistics sample and the server it belongs to. */
@@ -166,8 +172,8 @@ export class BWGDashboardController implements Lifecycle {
         void this.refreshLiveInfo();
       });
       this.liveRefreshTimer.start();
-      this.stopWatchingLock = watch(this.taskLock, (lock, before) => this.followTaskLock(argument, lock, before), {
-        immediate: true,
+      this.scope.run(() => {
+        watch(this.taskLock, (lock, before) => this.followTaskLock(argument, lock, before), { immediate: true });
       });
       return;
     }
@@ -192,7 +198,7 @@ export class BWGDashboardController implements Lifecycle {
     this.liveRefreshTimer = this.lockRetryTimer = undefined;
     this.memoryAnimationTimer = this.cpuAnimationTimer = undefined;
     this.stopFollowingPanel?.();
-    this.stopWatchingLock?.();
+    this.scope.stop();
   }
 
   /** Fetches service info and live info together, then shows the figures. */
@@ -360,17 +366,19 @@ export class BWGDashboardController implements Lifecycle {
       return;
     }
     if (panel.server.veid !== server.veid) return;
-    this.stopFollowingPanel = watch(
-      [panel.serviceInfo, panel.liveInfo],
-      ([service, live]) => {
-        if (!this.ownServiceInfo && service?.success === true) this.serviceInfo.value = service;
-        if (!this.ownLiveInfo && live?.success === true && live !== this.liveInfo.value) {
-          this.liveInfo.value = live;
-          this.showFirstFigures(server);
-        }
-        if (this.ownServiceInfo && this.ownLiveInfo) this.stopFollowingPanel?.();
-      },
-      { immediate: true, flush: 'sync' },
+    this.stopFollowingPanel = this.scope.run(() =>
+      watch(
+        [panel.serviceInfo, panel.liveInfo],
+        ([service, live]) => {
+          if (!this.ownServiceInfo && service?.success === true) this.serviceInfo.value = service;
+          if (!this.ownLiveInfo && live?.success === true && live !== this.liveInfo.value) {
+            this.liveInfo.value = live;
+            this.showFirstFigures(server);
+          }
+          if (this.ownServiceInfo && this.ownLiveInfo) this.stopFollowingPanel?.();
+        },
+        { immediate: true, flush: 'sync' },
+      ),
     );
   }
 
