@@ -11,6 +11,7 @@ const GiB = 1024 ** 3;
 export const ERROR_CODES = {
   missingParameter: 700001,
   authentication: 700005,
+  locked: 788888,
   unknownCall: 700010,
   invalidParameter: 700020,
   suspended: 700030,
@@ -234,8 +235,31 @@ function sampleSource(veid, t) {
   };
 }
 
-const RATE_LIMIT_15MIN = 1000;
-const RATE_LIMIT_24H = 10000;
+const FIFTEEN_MINUTES_MS = 15 * 60_000;
+const DAY_MS = 86_400_000;
+
+/**
+ * Rate-limit points a call spends. The provider documents the budget, not the price of each call:
+ * live info (which can take 15 s to gather) costs more here, and asking for the budget costs
+ * nothing, so a client may watch it without spending it.
+ */
+export const CALL_POINTS = { getLiveServiceInfo: 2, getRateLimitStatus: 0 };
+const DEFAULT_CALL_POINTS = 1;
+
+const pointsOf = (call) => (Object.hasOwn(CALL_POINTS, call) ? CALL_POINTS[call] : DEFAULT_CALL_POINTS);
+
+/** The points left in both windows, after forgetting calls older than a day. */
+function remainingPoints({ state, internal }, now) {
+  const spent = internal.spent;
+  while (spent.length && now - spent[0].at >= DAY_MS) spent.shift();
+  let in15 = 0;
+  let in24 = 0;
+  for (const { at, points } of spent) {
+    in24 += points;
+    if (now - at < FIFTEEN_MINUTES_MS) in15 += points;
+  }
+  return { min15: Math.max(0, state.rateLimitPoints15min - in15), h24: Math.max(0, state.rateLimitPoints24h - in24) };
+}
 
 // Each handler gets ({ record, state, params, need }, shapers) and returns the reply fields.
 // `guarded` calls are refused while the service is suspended; `info` calls carry the server's extra
@@ -408,11 +432,9 @@ const CALLS = {
   },
   getRawUsageStats: { run: ({ state }) => ({ vm_type: state.vm_type, data: usageSamples(state) }) },
   getRateLimitStatus: {
-    run: ({ record }) => {
-      const now = Date.now();
-      const times = record.internal.callTimes;
-      const in15 = times.filter((t) => now - t < 15 * 60_000).length;
-      return { remaining_points_15min: Math.max(0, RATE_LIMIT_15MIN - in15), remaining_points_24h: Math.max(0, RATE_LIMIT_24H - times.length) };
+    run: ({ record }, s) => {
+      const left = remainingPoints(record, Date.now());
+      return { remaining_points_15min: s.numText(left.min15), remaining_points_24h: s.numText(left.h24) };
     },
   },
 };
@@ -425,11 +447,29 @@ function failure(code, message) {
 }
 
 /**
+ * The refusal of a locked server: 788888 with the task's progress. Every refusal moves the progress
+ * on by the lock's step, and the lock lifts once it reaches 100 %, so a client that keeps asking
+ * sees it grow and end.
+ */
+function lockedReply(record, lock) {
+  const s = shapers(record.state.phpQuirks);
+  const reply = {
+    error: ERROR_CODES.locked,
+    message: 'The server is locked by a running task; please try again later',
+    additionalLockingInfo: { completed_percent: s.numText(lock.percent), friendly_progress_message: lock.message },
+  };
+  const next = lock.percent + lock.step;
+  record.state.taskLock = next >= 100 ? null : { ...lock, percent: next };
+  return reply;
+}
+
+/**
  * Answers one /v1/ call.
  * @param {import('./state.mjs').ServerStore} store
  * @param {string} call the call name, e.g. "snapshot/list"
  * @param {Record<string, string>} params decoded query and form parameters
- * @returns {{ reply: object, record?: object }}
+ * @returns {{ reply: object | null, status?: number, record?: object }} no reply, only a status, for a
+ *   call the rate limit refuses (HTTP 429)
  */
 export function answerCall(store, call, params) {
   if (!params.veid) return { reply: failure(ERROR_CODES.missingParameter, 'Missing required parameter: veid') };
@@ -438,10 +478,15 @@ export function answerCall(store, call, params) {
   if (!record || record.state.apiKey !== params.api_key) {
     return { reply: failure(ERROR_CODES.authentication, 'Authentication failure') };
   }
+  // A call the budget cannot pay for is refused before it is looked at, and costs nothing.
   const now = Date.now();
-  const times = record.internal.callTimes;
-  times.push(now);
-  while (times.length && now - times[0] > 86_400_000) times.shift();
+  const points = pointsOf(call);
+  const left = remainingPoints(record, now);
+  if (points > 0 && (left.min15 < points || left.h24 < points)) return { reply: null, status: 429, record };
+  if (points > 0) record.internal.spent.push({ at: now, points });
+
+  const lock = record.state.taskLock;
+  if (lock && call !== 'getRateLimitStatus') return { reply: lockedReply(record, lock), record };
 
   const handler = Object.hasOwn(CALLS, call) ? CALLS[call] : undefined;
   if (!handler) return { reply: failure(ERROR_CODES.unknownCall, `Unknown API call: ${call}`), record };

@@ -144,6 +144,25 @@ export interface SimServerState {
   omitFields: string[];
   /** Extra or replaced fields per call name, e.g. { "snapshot/list": { "snapshots": [] } }. */
   callFields: Record<string, Record<string, SimJson>>;
+  /**
+   * Rate-limit points per 15 minutes and per 24 hours (defaults 1000 and 10000). Each call spends
+   * some (getLiveServiceInfo 2, getRateLimitStatus none, the others 1); one the budget cannot pay
+   * for is answered HTTP 429 and spends nothing.
+   */
+  rateLimitPoints15min: number;
+  rateLimitPoints24h: number;
+  /**
+   * A running task that locks the server: every call but getRateLimitStatus is refused with error
+   * 788888 and "additionalLockingInfo" (completed_percent, friendly_progress_message). Each refusal
+   * adds `step` to `percent` (default 10, from 0); the lock lifts once it reaches 100. Null: none.
+   */
+  taskLock: SimTaskLock | null;
+}
+
+export interface SimTaskLock {
+  message: string;
+  percent: number;
+  step: number;
 }
 
 /**
@@ -151,7 +170,8 @@ export interface SimServerState {
  * /__sim/servers/:veid. Snapshots, backups and SSH keys may be partial: missing parts are filled
  * in; locations may be ids. Unknown field names are refused with HTTP 400.
  */
-export type SimServerInput = Partial<Omit<SimServerState, 'veid' | 'snapshots' | 'backups' | 'sshKeys' | 'locations'>> & {
+export type SimServerInput = Partial<Omit<SimServerState, 'veid' | 'snapshots' | 'backups' | 'sshKeys' | 'locations' | 'taskLock'>> & {
+  taskLock?: Partial<SimTaskLock> | null;
   veid?: string | number;
   snapshots?: Array<Partial<SimSnapshot>>;
   backups?: Array<Partial<SimBackup>>;

@@ -209,7 +209,11 @@ export async function startSimulator(options = {}) {
 
     const fault = takeFault(call, veid);
     if (fault && (await applyFault(fault, req, res))) return;
-    const { reply, record } = answerCall(store, call, params);
+    const { reply, status, record } = answerCall(store, call, params);
+    if (reply === null) {
+      send(res, status ?? 500, 'text/plain', 'Too many requests, please slow down');
+      return;
+    }
     sendProviderJson(res, 200, reply, record?.state.escapedJson ?? false);
   }
 

@@ -75,6 +75,9 @@ const FIELD_KINDS = {
   fields: 'object',
   omitFields: 'strings',
   callFields: 'object',
+  rateLimitPoints15min: 'number',
+  rateLimitPoints24h: 'number',
+  taskLock: 'lock',
 };
 
 /** Names of the state fields a control request may set. */
@@ -97,8 +100,17 @@ function checkKind(name, kind, value) {
     array: () => Array.isArray(value),
     object: () => isPlainObject(value),
     textMap: () => isPlainObject(value) && Object.values(value).every((v) => typeof v === 'string'),
+    lock: () =>
+      value === null ||
+      (isPlainObject(value) &&
+        Object.keys(value).every((k) => ['message', 'percent', 'step'].includes(k)) &&
+        (value.message === undefined || typeof value.message === 'string') &&
+        ['percent', 'step'].every((k) => value[k] === undefined || (typeof value[k] === 'number' && value[k] >= 0 && value[k] <= 100))),
   }[kind];
-  if (!ok()) throw new StateError(`${name}: not a valid ${kind === 'power' ? POWER_STATES.join('|') : kind}`);
+  if (!ok()) {
+    const what = kind === 'power' ? POWER_STATES.join('|') : kind === 'lock' ? 'null or { message, percent, step }' : kind;
+    throw new StateError(`${name}: not a valid ${what}`);
+  }
 }
 
 function validate(input) {
@@ -254,11 +266,21 @@ function defaultState(veid, apiKey, input, nowSeconds, rng) {
     fields: {},
     omitFields: [],
     callFields: {},
+    rateLimitPoints15min: 1000,
+    rateLimitPoints24h: 10000,
+    taskLock: null,
   };
 }
 
+/** A running task's lock as the state keeps it: its message, its progress and how far each answer moves it. */
+function normalizeLock(lock) {
+  if (lock === null) return null;
+  return { message: lock.message ?? 'Reinstalling operating system', percent: lock.percent ?? 0, step: lock.step ?? 10 };
+}
+
 function newInternal(veid) {
-  return { rng: randomSource(veid), transition: null, memUse: null, load: null, callTimes: [] };
+  // `spent`: the rate-limit points of the last day's calls, oldest first, as { at, points }.
+  return { rng: randomSource(veid), transition: null, memUse: null, load: null, spent: [] };
 }
 
 /** Applies validated overrides to a state, normalizing the list fields. */
@@ -273,6 +295,7 @@ function applyOverrides(record, input) {
   if (input.sshKeys) state.sshKeys = normalizeSshKeys(input.sshKeys);
   if (input.snapshots) state.snapshots = input.snapshots.map((s) => normalizeSnapshot(s, state, internal.rng));
   if (input.backups) state.backups = input.backups.map((b) => normalizeBackup(b, state, internal.rng));
+  if (input.taskLock !== undefined) state.taskLock = normalizeLock(input.taskLock);
   // A power state set from outside stays as set; only the provider's own calls move it on.
   if (input.powerState) internal.transition = null;
   if (input.memoryUse !== undefined) internal.memUse = null;

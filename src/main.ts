@@ -9,6 +9,7 @@ import { findSavedServer, guardServerRoutes, routeRecords } from '@/routes/bwg_r
 import { AdService } from '@/services/ad_service';
 import { BWGService } from '@/services/bwgservice';
 import { createAdSdk } from '@/platform/ads';
+import { appState } from '@/platform/app_state';
 import { httpGet } from '@/platform/http';
 import { createProtectedStore } from '@/platform/secure_store';
 import { firebaseCore } from '@/platform/crash/crashlytics';
@@ -41,6 +42,7 @@ async function main(): Promise<void> {
     apiBaseUrl: apiBaseUrl(),
     http: httpGet,
     openStore: async () => createProtectedStore(),
+    appState,
   });
   registry.putInstance(BWGService, await service.init());
 

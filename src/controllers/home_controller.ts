@@ -9,6 +9,7 @@ import { debugLog } from '@/core/utils/log';
 import { hasField, readNumber } from '@/core/utils/reply_fields';
 import { preferences as devicePreferences, type PreferenceStore } from '@/platform/preferences';
 import { BWGService, ServerListReadError } from '@/services/bwgservice';
+import { GatedInterval } from '@/services/refresh_gate';
 
 /** Asks the user to confirm; resolves true only for the confirming button. */
 export type ConfirmFunction = (title: string, content: string, confirmText: string) => Promise<boolean>;
@@ -68,7 +69,8 @@ function memoryUsagePercent(status: BWGServiceStatus): number | undefined {
 interface MemorySampler {
   /** The record it samples with. */
   readonly server: BWGServer;
-  readonly timer: ReturnType<typeof setInterval>;
+  /** Its five-second ticks, which rest while the server's refreshes are paused. */
+  readonly timer: GatedInterval;
   /** True while a sample waits for its reply; a tick then sends nothing. */
   busy: boolean;
   /** Set when it is stopped; a reply still on its way then adds no point. */
@@ -181,7 +183,8 @@ export class BWGHomeController {
   /**
    * (Re)starts the server's sampler: one sample now, then one every five seconds. A tick while the
    * previous sample still waits sends nothing: the provider may take 15 s to answer, and stacked
-   * requests would only spend the key's rate limit.
+   * requests would only spend the key's rate limit. Ticks rest while the service's gate holds the
+   * server (rate limit, background); the series stays as it is meanwhile.
    */
   _startMemoryMonitoring(server: BWGServer): void {
     this.stopSampler(server.veid);
@@ -195,11 +198,12 @@ export class BWGHomeController {
     };
     const sampler: MemorySampler = {
       server,
-      timer: setInterval(tick, MEMORY_SAMPLE_INTERVAL_MS),
+      timer: new GatedInterval(this.service.refreshGate, server, MEMORY_SAMPLE_INTERVAL_MS, tick),
       busy: false,
       stopped: false,
     };
     this.samplers.set(server.veid, sampler);
+    sampler.timer.start();
     tick();
   }
 
@@ -343,7 +347,7 @@ export class BWGHomeController {
   private stopSampler(veid: string): void {
     const sampler = this.samplers.get(veid);
     if (!sampler) return;
-    clearInterval(sampler.timer);
+    sampler.timer.stop();
     sampler.stopped = true;
     this.samplers.delete(veid);
   }

@@ -5,6 +5,8 @@ import type { JsonValue } from '@/core/models/json';
 import { BWGError, errorText } from '@/core/utils/errors';
 import { jsonSyntaxErrorPosition } from '@/core/utils/json_syntax';
 import { debugLog } from '@/core/utils/log';
+import type { NoticeOptions } from '@/core/widgets/notice';
+import type { AppStateSource } from '@/platform/app_state';
 import type { HttpGet } from '@/platform/http';
 import type { ProtectedStore } from '@/platform/secure_store';
 import { ProtectedStoreError } from '@/platform/store_errors';
@@ -25,6 +27,9 @@ import {
   TIMEOUT_TEXT,
   TransportError,
 } from './transport';
+import { RateLimitCache } from './rate_limit';
+import { RefreshGate } from './refresh_gate';
+import { TaskLocks } from './task_locks';
 import { UsageStatsCache } from './usage_stats';
 
 /** Stored keys of the server list. */
@@ -55,7 +60,14 @@ export interface BWGServiceOptions {
   openStore: () => Promise<ProtectedStore>;
   /** Overrides the 60-second request limit (tests). */
   requestTimeoutMs?: number;
+  /** The app's foreground state; every automatic refresh rests while the app is in the background. */
+  appState?: AppStateSource;
+  /** Shows the notice of a rate-limit pause; the app's notice by default (tests hand a fake). */
+  notify?: (notice: NoticeOptions) => Promise<void>;
 }
+
+/** The HTTP status of a provider that is asked too often. */
+const TOO_MANY_REQUESTS = 429;
 
 /** Provider calls that only read; every other call may change what they answer. */
 const READ_CALLS: ReadonlySet<string> = new Set([
@@ -88,6 +100,12 @@ export class BWGService {
 
   /** The newest usage sample per server, asked at most once per five minutes. */
   readonly usageStats: UsageStatsCache = new UsageStatsCache(this);
+  /** Whether each server's automatic refreshes may go out now; a 429 or a low budget pauses them. */
+  readonly refreshGate: RefreshGate;
+  /** Each key's rate-limit figures, asked at most once a minute; a low one pauses the server's timers. */
+  readonly rateLimit: RateLimitCache;
+  /** The running task each server was last refused for (error 788888). */
+  readonly taskLocks: TaskLocks = new TaskLocks();
 
   private _prefs: ProtectedStore | undefined;
   private readonly _http: HttpGet;
@@ -107,6 +125,12 @@ export class BWGService {
     this._http = options.http;
     this._openStore = options.openStore;
     this._timeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.refreshGate = new RefreshGate({
+      notify: options.notify,
+      checkBudget: (server) => void this.rateLimit.status(server),
+    });
+    this.rateLimit = new RateLimitCache(this, (veid, reading) => this.refreshGate.noteBudget(veid, reading.remaining15min));
+    if (options.appState) this.refreshGate.followAppState(options.appState);
   }
 
   // ---------------------------------------------------------------- direct form
@@ -174,6 +198,7 @@ export class BWGService {
     let result: BWGServiceStatus;
     try {
       const reply = await fetchWithTimeout(this._http, url, this._timeoutMs, () => true);
+      if (reply.status === TOO_MANY_REQUESTS) this.refreshGate.pause(server.veid);
       if (isSuccessStatus(reply.status)) {
         const { parsed, object } = parseObject(decodeBody(reply.body, reply.charset));
         if (!object) throw new TypeError(`响应不是 JSON 对象: ${typeof parsed}`);
@@ -185,7 +210,13 @@ export class BWGService {
       const text = error instanceof RequestTimeoutError ? TIMEOUT_TEXT : errorText(error);
       result = BWGServiceStatus.failure(prefix + text);
     }
-    return maskStatus(result, secrets);
+    return this._noted(server.veid, maskStatus(result, secrets));
+  }
+
+  /** Every answer about a server tells whether a running task holds it. */
+  private _noted(veid: string, status: BWGServiceStatus): BWGServiceStatus {
+    this.taskLocks.note(veid, status);
+    return status;
   }
 
   /**
@@ -225,7 +256,7 @@ export class BWGService {
   ): Promise<BWGServiceStatus> {
     this._forgetReadsBefore(callName, veid);
     const secrets = secretForms(apiKey);
-    return maskStatus(await this._sendGeneral(veid, apiKey, callName, additionalParams, secrets), secrets);
+    return this._noted(veid, maskStatus(await this._sendGeneral(veid, apiKey, callName, additionalParams, secrets), secrets));
   }
 
   /** The general form's exchange and failure rows; `_makeApiRequest` masks what it gives. */
@@ -256,6 +287,7 @@ export class BWGService {
         (status) => status === 200,
         () => debugLog(`BWG API请求超时: ${callName}`),
       );
+      if (reply.status === TOO_MANY_REQUESTS) this.refreshGate.pause(veid);
       if (reply.status !== 200) {
         debugLog(`BWG API请求失败，状态码: ${reply.status}`);
         return BWGServiceStatus.failure(`服务器返回错误: ${reply.status}`, { http_status: reply.status });
@@ -361,6 +393,14 @@ export class BWGService {
   /** Usage samples of the last day, one per interval of about five minutes ("data"). */
   getRawUsageStats(server: BWGServer): Promise<BWGServiceStatus> {
     return this._generalRead(server, 'getRawUsageStats');
+  }
+
+  /**
+   * What is left of the key's rate limit ("remaining_points_15min", "remaining_points_24h"). Ask
+   * through `rateLimit`, which asks at most once a minute per key.
+   */
+  getRateLimitStatus(server: BWGServer): Promise<BWGServiceStatus> {
+    return this._generalRead(server, 'getRateLimitStatus');
   }
 
   getMigrateLocations(server: BWGServer): Promise<BWGServiceStatus> {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { shallowRef } from 'vue';
+import { effectScope, shallowRef } from 'vue';
 import { BWGServer } from '@/core/models/bwg_server';
 import { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import type { JsonObject } from '@/core/models/json';
@@ -10,6 +10,9 @@ import {
   type DashboardPanel,
   type ShowActionSheet,
 } from '@/pages/panel/dashboard/dashboard_controller';
+import type { RateLimitReading } from '@/services/rate_limit';
+import { RefreshGate } from '@/services/refresh_gate';
+import { TaskLocks } from '@/services/task_locks';
 import type { UsageSample } from '@/services/usage_stats';
 import { captureLog } from './support/log_capture';
 
@@ -39,6 +42,9 @@ class FakeService {
   getServiceInfo = vi.fn(async (_server: BWGServer) => ok({ hostname: 'alpha.example' }));
   getLiveServiceInfo = vi.fn(async (_server: BWGServer) => live(0, 0));
   usageStats = { newest: vi.fn(async (_server: BWGServer): Promise<UsageSample | undefined> => undefined) };
+  rateLimit = { status: vi.fn(async (_server: BWGServer): Promise<RateLimitReading | undefined> => undefined) };
+  taskLocks = new TaskLocks();
+  refreshGate = new RefreshGate({ notify: async () => undefined });
 }
 
 function fakePanel(server: BWGServer = alpha) {
@@ -281,6 +287,76 @@ describe('refresh failures', () => {
     expect(controller.serviceInfo.value).toBeUndefined();
     expect(controller.liveInfo.value?.success).toBe(false);
     expect(log).toContain('获取服务器信息失败: Error: offline');
+  });
+});
+
+describe('a server held by a running task', () => {
+  const locked = (percent: number, message = 'Reinstalling the operating system') =>
+    BWGServiceStatus.fromJson({ error: 788888, message: 'Locked', additionalLockingInfo: { completed_percent: String(percent), friendly_progress_message: message } });
+
+  it('shows the task, asks again every 10 s until it is gone, then refreshes everything once', async () => {
+    const { service, controller } = setup();
+    // Answers pass through the service's task locks, as every answer of the real service does.
+    const answers: BWGServiceStatus[] = [];
+    service.getLiveServiceInfo.mockImplementation(async (server) => {
+      const answer = answers.shift() ?? live(10, 20);
+      service.taskLocks.note(server.veid, answer);
+      return answer;
+    });
+    // Registered while the dashboard page is set up; that page goes with the next tab switch.
+    const page = effectScope();
+    page.run(() => controller.onInit());
+    await settle();
+    page.stop();
+    expect(controller.taskLock.value).toBeUndefined();
+
+    // Another screen's reinstall was refused: the dashboard learns of it through the service.
+    service.taskLocks.note(alpha.veid, locked(40));
+    expect(controller.taskLock.value).toEqual({ percent: 40, message: 'Reinstalling the operating system' });
+    answers.push(locked(70, 'Copying files'));
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(2);
+    expect(controller.taskLock.value).toEqual({ percent: 70, message: 'Copying files' });
+
+    // The next ask finds the server free again: one full refresh follows, and the asking stops.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(controller.taskLock.value).toBeUndefined();
+    expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(4);
+    expect(service.getServiceInfo).toHaveBeenCalledTimes(2);
+    expect(controller.getCpuPercent()).toBe(10);
+
+    await vi.advanceTimersByTimeAsync(40_000);
+    // Only the 30-second refreshes at 30 s and 60 s.
+    expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(6);
+    expect(service.getServiceInfo).toHaveBeenCalledTimes(2);
+  });
+
+  it('asks nothing more once closed while the task runs', async () => {
+    const { service, controller } = setup();
+    controller.onInit();
+    await settle();
+    service.taskLocks.note(alpha.veid, locked(10));
+    controller.onClose();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the "API 额度" row', () => {
+  it('shows the newest reading with every live refresh and keeps it when a reading fails', async () => {
+    const { service, controller } = setup();
+    service.rateLimit.status.mockResolvedValueOnce({ remaining15min: 900, remaining24h: 9000 });
+    controller.onInit();
+    await settle();
+    expect(service.rateLimit.status).toHaveBeenCalledWith(alpha);
+    expect(controller.rateLimit.value).toEqual({ remaining15min: 900, remaining24h: 9000 });
+
+    service.rateLimit.status.mockResolvedValueOnce(undefined);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(service.rateLimit.status).toHaveBeenCalledTimes(2);
+    expect(controller.rateLimit.value).toEqual({ remaining15min: 900, remaining24h: 9000 });
   });
 });
 

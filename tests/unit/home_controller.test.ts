@@ -8,6 +8,7 @@ import type { Navigator } from '@/core/navigation';
 import { BWGError } from '@/core/utils/errors';
 import { setLogSink } from '@/core/utils/log';
 import { ServerListReadError, type BWGService } from '@/services/bwgservice';
+import { RATE_LIMIT_PAUSE_MS, RefreshGate } from '@/services/refresh_gate';
 
 const ok = (data: JsonObject = {}) => new BWGServiceStatus(true, 'success', data);
 const failed = () => BWGServiceStatus.failure('获取服务信息失败: 网络错误');
@@ -38,6 +39,7 @@ class FakeService {
   resetServers = vi.fn(async () => {
     this.stored = [];
   });
+  refreshGate = new RefreshGate({ notify: async () => undefined });
 }
 
 const alpha = new BWGServer('1001', 'key-a', 'Alpha', true);
@@ -187,6 +189,24 @@ describe('memory series', () => {
     expect(series.value).not.toBe(before);
     expect(series.value).toHaveLength(before.length + 1);
     expect(controller.getServerMemoryData(bare.veid).value).toBe(otherBefore);
+  });
+
+  it('rests a paused server\'s sampler with its series kept, while the others sample, then samples at once', async () => {
+    const { service, controller } = await started([alpha, bare]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    const kept = points(controller);
+    const calls = (veid: string) => service.getLiveServiceInfo.mock.calls.filter(([s]) => s.veid === veid).length;
+    const [alphaBefore, bareBefore] = [calls(alpha.veid), calls(bare.veid)];
+
+    service.refreshGate.pause(alpha.veid);
+    await vi.advanceTimersByTimeAsync(RATE_LIMIT_PAUSE_MS - 1);
+    expect(calls(alpha.veid)).toBe(alphaBefore);
+    expect(points(controller)).toBe(kept);
+    expect(calls(bare.veid)).toBe(bareBefore + 11);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls(alpha.veid)).toBe(alphaBefore + 1);
+    expect(points(controller)).toEqual([...kept, { x: kept.length, y: 40 }]);
   });
 
   it('gives a fresh empty series for a server without one, without storing it', () => {

@@ -4,6 +4,7 @@ import { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import type { JsonObject } from '@/core/models/json';
 import { BWGMonitorController, MONITOR_SAMPLE_INTERVAL_MS } from '@/pages/panel/monitor/monitor_controller';
 import { rateText } from '@/pages/panel/monitor/monitor_cards';
+import { RefreshGate } from '@/services/refresh_gate';
 import type { UsageSample } from '@/services/usage_stats';
 import { captureLog } from './support/log_capture';
 
@@ -28,6 +29,7 @@ function setup(options: { argument?: unknown } = {}) {
   const service = {
     getLiveServiceInfo: vi.fn(async (_server: BWGServer) => ok(full())),
     usageStats: { newest: vi.fn(async (_server: BWGServer): Promise<UsageSample | undefined> => usage) },
+    refreshGate: new RefreshGate({ notify: async () => undefined }),
   };
   const argument = 'argument' in options ? options.argument : server;
   const controller = new BWGMonitorController({

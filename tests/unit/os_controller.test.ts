@@ -257,6 +257,19 @@ describe('the reinstall', () => {
     expect(showRootPassword).not.toHaveBeenCalled();
   });
 
+  it.each(['updateSshKeys', 'reinstallOS'] as const)('shows the running task in place of "重装失败" when %s finds the server locked', async (call) => {
+    const { notices, service, controller } = await ready({ key: KEY });
+    const locked = BWGServiceStatus.fromJson({
+      error: 788888,
+      message: 'Locked',
+      additionalLockingInfo: { completed_percent: '35', friendly_progress_message: 'Migrating' },
+    });
+    service[call].mockResolvedValueOnce(locked);
+    await controller.reinstallOS();
+    expect(notices).toEqual([{ title: '服务器正在执行任务', message: 'Migrating', progress: 35, durationMs: 5000, positionAnchor: undefined }]);
+    expect(controller.rootPasswordInput.value).toBe('a&b c');
+  });
+
   it('disables "确认重装" while the request runs and until the acknowledgement is ticked', async () => {
     const { service, controller } = await ready();
     const reply = deferred<BWGServiceStatus>();

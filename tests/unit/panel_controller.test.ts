@@ -4,6 +4,7 @@ import { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import type { JsonObject } from '@/core/models/json';
 import type { NoticeOptions } from '@/core/widgets/notice';
 import { BWGPanelController, type DangerConfirm, type PanelService } from '@/pages/panel/panel_controller';
+import { PAUSE_NOTICE_QUIET_MS, RefreshGate } from '@/services/refresh_gate';
 import { captureLog } from './support/log_capture';
 import { MemoryStore } from './support/memory_store';
 
@@ -30,6 +31,7 @@ function fakeService() {
     stopServer: vi.fn<Call>(async () => ok({})),
     rebootServer: vi.fn<Call>(async () => ok({})),
     killServer: vi.fn<Call>(async () => ok({})),
+    refreshGate: new RefreshGate({ notify: async () => undefined }),
   } satisfies PanelService;
 }
 
@@ -268,6 +270,33 @@ describe('the power actions', () => {
       positionAnchor: anchor,
     });
     expect(service.getServiceInfo).not.toHaveBeenCalled();
+  });
+
+  it('a stop refused because a task holds the server shows the task above the tab bar instead', async () => {
+    const { service, controller, notify, anchor } = setup();
+    service.stopServer.mockResolvedValueOnce(
+      BWGServiceStatus.fromJson({ error: 788888, message: 'Locked', additionalLockingInfo: { completed_percent: 80, friendly_progress_message: 'Restoring snapshot' } }),
+    );
+    await controller.stopServer();
+    expect(notify).toHaveBeenCalledExactlyOnceWith({
+      title: '服务器正在执行任务',
+      message: 'Restoring snapshot',
+      progress: 80,
+      durationMs: 5000,
+      positionAnchor: anchor,
+    });
+  });
+
+  it('puts the rate-limit notice above the tab bar while it is open', async () => {
+    const { service, controller, anchor } = setup();
+    const notify = vi.fn(async (_notice: NoticeOptions) => undefined);
+    service.refreshGate = new RefreshGate({ notify });
+    controller.onInit();
+    service.refreshGate.pause(server.veid);
+    controller.onClose();
+    await vi.advanceTimersByTimeAsync(PAUSE_NOTICE_QUIET_MS);
+    service.refreshGate.pause(server.veid);
+    expect(notify.mock.calls.map(([notice]) => notice.positionAnchor)).toEqual([anchor, undefined]);
   });
 
   it('a notice that cannot be shown is logged and does not hold up the refresh', async () => {

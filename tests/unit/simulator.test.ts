@@ -191,6 +191,51 @@ describe('reinstall and the per-server keys', () => {
   });
 });
 
+describe('the rate limit', () => {
+  it('spends points per call, answers HTTP 429 without spending when none are left, and tells what is left', async () => {
+    await control('PATCH', `servers/${veid}`, { rateLimitPoints15min: 4, rateLimitPoints24h: 100 });
+    expect(await callJson('getRateLimitStatus')).toMatchObject({ error: 0, remaining_points_15min: '4', remaining_points_24h: '100' });
+    await call('getServiceInfo');
+    await call('getLiveServiceInfo');
+    // Asking for the budget costs nothing.
+    expect(await callJson('getRateLimitStatus')).toMatchObject({ remaining_points_15min: '1', remaining_points_24h: '97' });
+
+    const refused = await call('getLiveServiceInfo');
+    expect(refused.status).toBe(429);
+    expect(await refused.text()).not.toBe('');
+    expect((await call('getServiceInfo')).status).toBe(200);
+    expect((await call('getServiceInfo')).status).toBe(429);
+    expect(await callJson('getRateLimitStatus')).toMatchObject({ remaining_points_15min: '0', remaining_points_24h: '96' });
+
+    await control('PATCH', `servers/${veid}`, { rateLimitPoints15min: 1000 });
+    expect((await call('getServiceInfo')).status).toBe(200);
+  });
+});
+
+describe('a task lock', () => {
+  it('refuses every call but the budget with 788888 and a growing progress, then lifts at 100 %', async () => {
+    await control('PATCH', `servers/${veid}`, { taskLock: { message: 'Installing OS', percent: 40, step: 30 } });
+    const first = await callJson('getLiveServiceInfo');
+    expect(first).toEqual({
+      error: 788888,
+      message: expect.any(String),
+      additionalLockingInfo: { completed_percent: '40', friendly_progress_message: 'Installing OS' },
+    });
+    expect((await callJson('getRateLimitStatus')).error).toBe(0);
+    expect(await callJson('reinstallOS', `veid=${veid}&api_key=${apiKey}&os=debian-12-x86_64`)).toMatchObject({
+      error: 788888,
+      additionalLockingInfo: { completed_percent: '70' },
+    });
+    expect((await control('GET', `servers/${veid}`)) as object).toMatchObject({ os: 'ubuntu-22.04-x86_64', taskLock: null });
+    expect((await callJson('getServiceInfo')).error).toBe(0);
+  });
+
+  it('is refused when malformed', async () => {
+    const res = await fetch(`${sim.url}/__sim/servers/${veid}`, { method: 'PATCH', body: JSON.stringify({ taskLock: { percent: 'half' } }) });
+    expect(res.status).toBe(400);
+  });
+});
+
 describe('faults', () => {
   it.each<[string, SimFault, (res: Response) => Promise<void>]>([
     ['status', { kind: 'status' }, async (res) => {

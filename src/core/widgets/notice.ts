@@ -13,6 +13,8 @@ export interface NoticeOptions {
   durationMs?: number;
   /** An element (or its id) the notice sits just above, such as a tab bar it would otherwise cover. */
   positionAnchor?: string | HTMLElement;
+  /** A task's progress in percent: a bar under the message, labelled "N%". */
+  progress?: number;
 }
 
 // One notice at a time: toasts at the same position would be drawn over each other.
@@ -25,14 +27,16 @@ let latestRequest = 0;
  */
 export async function showNotice(options: NoticeOptions): Promise<void> {
   const request = ++latestRequest;
+  const progress = options.progress === undefined ? undefined : Math.min(100, Math.max(0, Math.round(options.progress)));
   const toast = await toastController.create({
     header: options.title,
-    message: options.message,
+    // The label is the message's last line; the bar is drawn under it (notice.css).
+    message: progress === undefined ? options.message : `${options.message}\n${progress}%`,
     position: 'bottom',
     positionAnchor: options.positionAnchor,
     duration: options.durationMs ?? 3000,
     swipeGesture: 'vertical',
-    cssClass: 'app-notice',
+    cssClass: progress === undefined ? 'app-notice' : ['app-notice', 'app-notice-progress'],
   });
   if (request !== latestRequest) {
     // A newer notice was asked for while this one was being built: it never shows.
@@ -41,6 +45,7 @@ export async function showNotice(options: NoticeOptions): Promise<void> {
   }
   if (options.background) toast.style.setProperty('--background', options.background);
   if (options.color) toast.style.setProperty('--color', options.color);
+  if (progress !== undefined) toast.style.setProperty('--notice-progress', `${progress}%`);
   const previous = showing;
   showing = toast;
   void toast.onDidDismiss().then(() => {

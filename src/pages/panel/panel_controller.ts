@@ -5,9 +5,11 @@ import { isJsonObject } from '@/core/models/json';
 import { registry, type Lifecycle } from '@/core/registry';
 import { errorText } from '@/core/utils/errors';
 import { debugLog } from '@/core/utils/log';
+import { failureNotice } from '@/core/widgets/failure_notice';
 import type { NoticeOptions } from '@/core/widgets/notice';
 import { preferences as devicePreferences, type PreferenceStore } from '@/platform/preferences';
 import { BWGService } from '@/services/bwgservice';
+import { GatedInterval } from '@/services/refresh_gate';
 
 /** The panel cache keeps one pair of entries per server: these prefixes and the VEID. */
 export const SERVICE_INFO_CACHE_PREFIX = 'bwg_service_info_';
@@ -19,7 +21,7 @@ export const PANEL_REFRESH_INTERVAL_MS = 60_000;
 /** The provider calls the panel makes. */
 export type PanelService = Pick<
   BWGService,
-  'getServiceInfo' | 'getLiveServiceInfo' | 'startServer' | 'stopServer' | 'rebootServer' | 'killServer'
+  'getServiceInfo' | 'getLiveServiceInfo' | 'startServer' | 'stopServer' | 'rebootServer' | 'killServer' | 'refreshGate'
 >;
 
 /** Asks the user to confirm a dangerous step; resolves true only for the confirming button. */
@@ -76,7 +78,9 @@ export class BWGPanelController implements Lifecycle {
   private readonly confirm: DangerConfirm;
   private readonly noticeAnchor: () => HTMLElement | undefined;
 
-  private autoRefreshTimer: ReturnType<typeof setInterval> | undefined;
+  private autoRefreshTimer: GatedInterval | undefined;
+  /** Gives back the place of the rate-limit notice, which sits above the tab bar while the panel is open. */
+  private releaseNoticeAnchor: (() => void) | undefined;
   /** The refresh in flight; a second one would let an older, slower reply overwrite a newer one. */
   private running: Promise<void> | undefined;
   /** The refresh a power action asked for, waiting for the running one to end. */
@@ -97,6 +101,7 @@ export class BWGPanelController implements Lifecycle {
 
   /** Shows the cache, then starts the first refresh and the 60-second timer. */
   onInit(): void {
+    this.releaseNoticeAnchor = this.service.refreshGate.useNoticeAnchor(this.noticeAnchor);
     void this._loadCachedData();
     void this.refreshData();
     this._startAutoRefresh();
@@ -105,8 +110,9 @@ export class BWGPanelController implements Lifecycle {
   /** Stops the timer; nothing refreshes after this. */
   onClose(): void {
     this.closed = true;
-    if (this.autoRefreshTimer !== undefined) clearInterval(this.autoRefreshTimer);
+    this.autoRefreshTimer?.stop();
     this.autoRefreshTimer = undefined;
+    this.releaseNoticeAnchor?.();
   }
 
   /**
@@ -190,7 +196,7 @@ export class BWGPanelController implements Lifecycle {
       return;
     }
     if (!result.success) {
-      this.showFailure(actionName, result.message);
+      this.showFailure(actionName, result.message, result);
       return;
     }
     this.show({ title: '操作成功', message: `${actionName} 操作已成功执行` });
@@ -238,10 +244,13 @@ export class BWGPanelController implements Lifecycle {
     }
   }
 
-  /** (Re)starts the 60-second refresh. */
+  /** (Re)starts the 60-second refresh, which rests while the service's gate holds the server. */
   _startAutoRefresh(): void {
-    if (this.autoRefreshTimer !== undefined) clearInterval(this.autoRefreshTimer);
-    this.autoRefreshTimer = setInterval(() => void this.refreshData(), PANEL_REFRESH_INTERVAL_MS);
+    this.autoRefreshTimer?.stop();
+    this.autoRefreshTimer = new GatedInterval(this.service.refreshGate, this.server, PANEL_REFRESH_INTERVAL_MS, () => {
+      void this.refreshData();
+    });
+    this.autoRefreshTimer.start();
   }
 
   /**
@@ -258,13 +267,15 @@ export class BWGPanelController implements Lifecycle {
     return this.followUp;
   }
 
-  private showFailure(actionName: string, reason: string): void {
-    this.show({
-      title: '操作失败',
-      message: `${actionName} 失败: ${reason}`,
-      background: FAILURE_BACKGROUND,
-      color: '#FFFFFF',
-    });
+  private showFailure(actionName: string, reason: string, result?: BWGServiceStatus): void {
+    this.show(
+      failureNotice(result, {
+        title: '操作失败',
+        message: `${actionName} 失败: ${reason}`,
+        background: FAILURE_BACKGROUND,
+        color: '#FFFFFF',
+      }),
+    );
   }
 
   /** Shows a notice above the tab bar without holding up the caller. */

@@ -1,11 +1,14 @@
-import { ref, shallowRef, watch, type Ref, type ShallowRef, type WatchStopHandle } from 'vue';
+import { computed, effectScope, ref, shallowRef, watch, type ComputedRef, type Ref, type ShallowRef, type WatchStopHandle } from 'vue';
 import { BWGServer } from '@/core/models/bwg_server';
 import type { BWGServiceStatus } from '@/core/models/bwg_service_status';
+import type { TaskLock } from '@/core/models/task_lock';
 import { registry, type Lifecycle } from '@/core/registry';
 import { errorText } from '@/core/utils/errors';
 import { debugLog } from '@/core/utils/log';
 import type { IOSActionSheetItem } from '@/core/widgets/action_sheet';
 import { BWGService } from '@/services/bwgservice';
+import type { RateLimitReading } from '@/services/rate_limit';
+import { GatedInterval, type RefreshGate } from '@/services/refresh_gate';
 import type { UsageSample } from '@/services/usage_stats';
 import { powerActionsFor, type PowerAction, type PowerOperation } from './dashboard_actions';
 import {
@@ -24,6 +27,11 @@ export interface DashboardService {
   getServiceInfo(server: BWGServer): Promise<BWGServiceStatus>;
   getLiveServiceInfo(server: BWGServer): Promise<BWGServiceStatus>;
   readonly usageStats: { newest(server: BWGServer): Promise<UsageSample | undefined> };
+  /** The key's rate-limit figures, asked at most once a minute. */
+  readonly rateLimit: { status(server: BWGServer): Promise<RateLimitReading | undefined> };
+  /** The running task each server was last refused for. */
+  readonly taskLocks: { of(veid: string): TaskLock | undefined };
+  readonly refreshGate: RefreshGate;
 }
 
 /** What the dashboard uses of the panel's controller: its data and its power operations. */
@@ -56,6 +64,8 @@ export interface BWGDashboardControllerOptions {
 }
 
 export const LIVE_REFRESH_INTERVAL_MS = 30_000;
+/** How often a server held by a running task is asked again whether the task is over. */
+export const TASK_LOCK_RETRY_MS = 10_000;
 export const ANIMATION_STEP_MS = 50;
 const ANIMATION_STEP = 2;
 
@@ -77,6 +87,11 @@ type Timer = ReturnType<typeof setInterval>;
  * resource figures computed from the live info, and the animated CPU and memory percentages.
  */
 export class BWGDashboardController implements Lifecycle {
+  /**
+   * What this controller watches. The page that registers it is rebuilt on every tab switch, and
+   * watchers made while a page is being set up would stop with that page: these live until close.
+   */
+  private readonly scope = effectScope(true);
   readonly service: DashboardService;
   /** The server shown; undefined until it is set. */
   readonly currentServer: ShallowRef<BWGServer | undefined> = shallowRef();
@@ -94,10 +109,21 @@ export class BWGDashboardController implements Lifecycle {
   readonly memoryInfo = ref('0MB / 0MB');
   /** The CPU use in percent as shown (animated). */
   readonly cpuPercent = ref(0);
+  /** What is left of the key's rate limit; undefined until read, or when the reading failed. */
+  readonly rateLimit: ShallowRef<RateLimitReading | undefined> = shallowRef();
+  /** The running task that holds the server, wherever in the app it was learnt of. */
+  readonly taskLock: ComputedRef<TaskLock | undefined> = this.scope.run(() =>
+    computed(() => {
+      const server = this.currentServer.value;
+      return server === undefined ? undefined : this.service.taskLocks.of(server.veid);
+    }),
+  )!;
   /** The next figure update is the first one and is set without animation. */
   isFirstLoad = true;
 
-  private liveRefreshTimer: Timer | undefined;
+  private liveRefreshTimer: GatedInterval | undefined;
+  /** Asks again every 10 s while a running task holds the server. */
+  private lockRetryTimer: GatedInterval | undefined;
   private memoryAnimationTimer: Timer | undefined;
   private cpuAnimationTimer: Timer | undefined;
   /** The newest usage-statistics sample and the server it belongs to. */
@@ -142,7 +168,13 @@ export class BWGDashboardController implements Lifecycle {
       this.currentServer.value = argument;
       this.followPanelCache(argument);
       void this.refreshData();
-      this.liveRefreshTimer = setInterval(() => void this.refreshLiveInfo(), LIVE_REFRESH_INTERVAL_MS);
+      this.liveRefreshTimer = new GatedInterval(this.service.refreshGate, argument, LIVE_REFRESH_INTERVAL_MS, () => {
+        void this.refreshLiveInfo();
+      });
+      this.liveRefreshTimer.start();
+      this.scope.run(() => {
+        watch(this.taskLock, (lock, before) => this.followTaskLock(argument, lock, before), { immediate: true });
+      });
       return;
     }
     try {
@@ -159,11 +191,14 @@ export class BWGDashboardController implements Lifecycle {
   /** Stops the live refresh and both animations. */
   onClose(): void {
     this.closed = true;
-    clearInterval(this.liveRefreshTimer);
+    this.liveRefreshTimer?.stop();
+    this.lockRetryTimer?.stop();
     clearInterval(this.memoryAnimationTimer);
     clearInterval(this.cpuAnimationTimer);
-    this.liveRefreshTimer = this.memoryAnimationTimer = this.cpuAnimationTimer = undefined;
+    this.liveRefreshTimer = this.lockRetryTimer = undefined;
+    this.memoryAnimationTimer = this.cpuAnimationTimer = undefined;
     this.stopFollowingPanel?.();
+    this.scope.stop();
   }
 
   /** Fetches service info and live info together, then shows the figures. */
@@ -200,6 +235,7 @@ export class BWGDashboardController implements Lifecycle {
   async refreshLiveInfo(): Promise<void> {
     try {
       const server = this.server;
+      void this.refreshRateLimit(server);
       const result = await this.service.getLiveServiceInfo(server);
       if (this.closed) return;
       this.ownLiveInfo = true;
@@ -211,6 +247,39 @@ export class BWGDashboardController implements Lifecycle {
     } catch (error) {
       debugLog(`获取实时信息失败: ${errorText(error)}`);
     }
+  }
+
+  /** The key's rate-limit figures for the "API 额度" row; a failed reading keeps the last one. */
+  private async refreshRateLimit(server: BWGServer): Promise<void> {
+    let reading: RateLimitReading | undefined;
+    try {
+      reading = await this.service.rateLimit.status(server);
+    } catch (error) {
+      debugLog(`获取API额度失败: ${errorText(error)}`);
+    }
+    if (reading === undefined || this.closed || this.currentServer.value?.veid !== server.veid) return;
+    this.rateLimit.value = reading;
+  }
+
+  /**
+   * While a running task holds the server, its live info is asked again every 10 s (through the
+   * service's shared calls, so a sample already on its way is joined); once the task is gone,
+   * everything is refreshed once.
+   */
+  private followTaskLock(server: BWGServer, lock: TaskLock | undefined, before: TaskLock | undefined): void {
+    if (this.closed) return;
+    if (lock !== undefined) {
+      if (this.lockRetryTimer === undefined) {
+        this.lockRetryTimer = new GatedInterval(this.service.refreshGate, server, TASK_LOCK_RETRY_MS, () => {
+          void this.refreshLiveInfo();
+        });
+        this.lockRetryTimer.start();
+      }
+      return;
+    }
+    this.lockRetryTimer?.stop();
+    this.lockRetryTimer = undefined;
+    if (before !== undefined) void this.refreshData();
   }
 
   getCpuPercent(): number {
@@ -297,17 +366,19 @@ export class BWGDashboardController implements Lifecycle {
       return;
     }
     if (panel.server.veid !== server.veid) return;
-    this.stopFollowingPanel = watch(
-      [panel.serviceInfo, panel.liveInfo],
-      ([service, live]) => {
-        if (!this.ownServiceInfo && service?.success === true) this.serviceInfo.value = service;
-        if (!this.ownLiveInfo && live?.success === true && live !== this.liveInfo.value) {
-          this.liveInfo.value = live;
-          this.showFirstFigures(server);
-        }
-        if (this.ownServiceInfo && this.ownLiveInfo) this.stopFollowingPanel?.();
-      },
-      { immediate: true, flush: 'sync' },
+    this.stopFollowingPanel = this.scope.run(() =>
+      watch(
+        [panel.serviceInfo, panel.liveInfo],
+        ([service, live]) => {
+          if (!this.ownServiceInfo && service?.success === true) this.serviceInfo.value = service;
+          if (!this.ownLiveInfo && live?.success === true && live !== this.liveInfo.value) {
+            this.liveInfo.value = live;
+            this.showFirstFigures(server);
+          }
+          if (this.ownServiceInfo && this.ownLiveInfo) this.stopFollowingPanel?.();
+        },
+        { immediate: true, flush: 'sync' },
+      ),
     );
   }
 

@@ -3,6 +3,7 @@ import type { JsonObject, JsonValue } from '@/core/models/json';
 import { FormatUtils } from '@/core/utils/format_utils';
 import { asNumber, asText, hasField, readBool, readDisplay, readList, readText, ReplyFieldError } from '@/core/utils/reply_fields';
 import type { InfoItem } from '@/core/widgets/dashboard_cards';
+import type { RateLimitReading } from '@/services/rate_limit';
 import type { UsageSample } from '@/services/usage_stats';
 
 // The dashboard's figures and rows, computed from the provider's replies. Everything here is pure,
@@ -165,6 +166,13 @@ export function serverDetailItems(service: JsonObject, live: JsonObject): InfoIt
     row('节点别名', textOr(service, 'node_alias')),
     ...addresses.map((address) => row('IP地址', asText(address) ?? UNKNOWN, { isBold: true })),
   ];
+}
+
+/** The "API 额度" row: the points left in the key's 15-minute and 24-hour windows, "未知" before a reading. */
+export function rateLimitItem(reading: RateLimitReading | undefined): InfoItem {
+  if (reading === undefined) return row('API 额度', UNKNOWN);
+  const points = (value: number) => String(Math.trunc(value));
+  return row('API 额度', `15分钟剩余 ${points(reading.remaining15min)} · 24小时剩余 ${points(reading.remaining24h)}`);
 }
 
 /** A byte-size plan key as a size text; "未知" when the reply has no whole number there. */

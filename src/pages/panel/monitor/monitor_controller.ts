@@ -8,6 +8,7 @@ import { errorText } from '@/core/utils/errors';
 import { debugLog } from '@/core/utils/log';
 import { hasField, readNumber } from '@/core/utils/reply_fields';
 import { BWGService } from '@/services/bwgservice';
+import { GatedInterval, type RefreshGate } from '@/services/refresh_gate';
 import type { UsageSample, UsageStatsCache } from '@/services/usage_stats';
 
 /** 15 minutes at one sample every 5 seconds. */
@@ -18,6 +19,7 @@ export const MONITOR_SAMPLE_INTERVAL_MS = 5_000;
 export interface MonitorService {
   getLiveServiceInfo: BWGService['getLiveServiceInfo'];
   readonly usageStats: Pick<UsageStatsCache, 'newest'>;
+  readonly refreshGate: RefreshGate;
 }
 
 /** What the controller works with; the app's own pieces by default, fakes in tests. */
@@ -73,8 +75,8 @@ export class BWGMonitorController implements Lifecycle {
   /** True while the network figure is the usage statistics' five-minute average, not a live rate. */
   readonly networkIsAverage: ShallowRef<boolean> = shallowRef(false);
 
-  /** The five-second sampler. */
-  monitorTimer: ReturnType<typeof setInterval> | undefined;
+  /** The five-second sampler; its ticks rest while the service's gate holds the server. */
+  monitorTimer: GatedInterval | undefined;
   /** The x of the next sample; grows by one per successful sample. */
   sampleIndex = 0;
   /** The inbound byte counter of the previous successful sample. */
@@ -119,7 +121,10 @@ export class BWGMonitorController implements Lifecycle {
     this.stopTimer();
     if (this.closed) return;
     void this.refreshData();
-    this.monitorTimer = setInterval(() => void this.refreshData(), MONITOR_SAMPLE_INTERVAL_MS);
+    this.monitorTimer = new GatedInterval(this.service.refreshGate, this.server, MONITOR_SAMPLE_INTERVAL_MS, () => {
+      void this.refreshData();
+    });
+    this.monitorTimer.start();
   }
 
   /**
@@ -179,7 +184,7 @@ export class BWGMonitorController implements Lifecycle {
   }
 
   private stopTimer(): void {
-    if (this.monitorTimer !== undefined) clearInterval(this.monitorTimer);
+    this.monitorTimer?.stop();
     this.monitorTimer = undefined;
   }
 }

@@ -7,6 +7,7 @@ import { errorText } from '@/core/utils/errors';
 import { asObject, asText, readDisplay, readList } from '@/core/utils/reply_fields';
 import type { BusyOverlay } from '@/core/widgets/busy_overlay';
 import type { ConfirmTone } from '@/core/widgets/confirm_dialog';
+import { failureNotice } from '@/core/widgets/failure_notice';
 import type { NoticeOptions } from '@/core/widgets/notice';
 import { BWGService } from '@/services/bwgservice';
 
@@ -166,7 +167,7 @@ export class BWGMigrationController implements Lifecycle {
     if (result.success) {
       await this.notify({ title: '成功', message: '服务器迁移已开始，请耐心等待迁移完成' });
     } else {
-      await this.notify({ title: '错误', message: `服务器迁移失败\n${result.message}`, ...FAILURE_COLOURS });
+      await this.notify(failureNotice(result, { title: '错误', message: `服务器迁移失败\n${result.message}`, ...FAILURE_COLOURS }));
     }
   }
 }

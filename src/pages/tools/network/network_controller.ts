@@ -5,6 +5,7 @@ import type { JsonObject } from '@/core/models/json';
 import { registry, type Lifecycle } from '@/core/registry';
 import { errorText } from '@/core/utils/errors';
 import { asObject, asText, readDisplay, readList, readNumber } from '@/core/utils/reply_fields';
+import { failureNotice } from '@/core/widgets/failure_notice';
 import type { NoticeOptions } from '@/core/widgets/notice';
 import { BWGService } from '@/services/bwgservice';
 
@@ -179,7 +180,9 @@ export class BWGNetworkController implements Lifecycle {
     if (status.success) {
       await this.notify({ title: '成功', message: 'PTR记录已更新', background: SUCCESS_GREEN, color: WHITE });
     } else {
-      await this.notify({ title: '错误', message: `更新PTR记录失败: ${status.message}`, background: FAILURE_RED, color: WHITE });
+      await this.notify(
+        failureNotice(status, { title: '错误', message: `更新PTR记录失败: ${status.message}`, background: FAILURE_RED, color: WHITE }),
+      );
     }
   }
 

@@ -1,9 +1,11 @@
 import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue';
 import type { BWGServer } from '@/core/models/bwg_server';
+import type { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import { registry, type Lifecycle } from '@/core/registry';
 import { errorText } from '@/core/utils/errors';
 import { debugLog } from '@/core/utils/log';
 import { asList, readText } from '@/core/utils/reply_fields';
+import { failureNotice } from '@/core/widgets/failure_notice';
 import type { NoticeOptions } from '@/core/widgets/notice';
 import type { TextClipboard } from '@/platform/clipboard';
 import { BWGService } from '@/services/bwgservice';
@@ -28,8 +30,13 @@ export interface BWGOSControllerOptions {
   showRootPassword?: RootPasswordDialog;
 }
 
-/** How a reinstall request ended: the failure text, or the new root password the provider sent. */
-type ReinstallResult = { ok: false; message: string } | { ok: true; rootPassword: string | undefined };
+/**
+ * How a reinstall request ended: the failure text (with the provider's refusal, when it gave one),
+ * or the new root password the provider sent.
+ */
+type ReinstallResult =
+  | { ok: false; message: string; status?: BWGServiceStatus }
+  | { ok: true; rootPassword: string | undefined };
 
 /**
  * Shows the new root password with "复制" (which runs `copy`, true when it worked) and "关闭";
@@ -213,7 +220,7 @@ export class BWGOSController implements Lifecycle {
       this.isReinstalling.value = false;
     }
     if (!result.ok) {
-      await this.outcome('重装失败', result.message, RED);
+      await this.notify(failureNotice(result.status, { title: '重装失败', message: result.message, background: RED, color: WHITE, durationMs: OUTCOME_MS }));
       return;
     }
     await this.outcome('重装成功', '操作系统重装已开始，请等待几分钟', GREEN);
@@ -230,10 +237,10 @@ export class BWGOSController implements Lifecycle {
       const server = this.server;
       if (key !== '') {
         const keys = await this.service.updateSshKeys(server, key);
-        if (!keys.success) return { ok: false, message: `设置 SSH 密钥失败: ${keys.message}` };
+        if (!keys.success) return { ok: false, message: `设置 SSH 密钥失败: ${keys.message}`, status: keys };
       }
       const status = await this.service.reinstallOS(server, os, password);
-      if (!status.success) return { ok: false, message: `重装操作系统失败: ${status.message}` };
+      if (!status.success) return { ok: false, message: `重装操作系统失败: ${status.message}`, status };
       const rootPassword = readText(status.data, 'rootPassword');
       return { ok: true, rootPassword: rootPassword === '' ? undefined : rootPassword };
     } catch (error) {

@@ -7,6 +7,7 @@ import { errorText } from '@/core/utils/errors';
 import { readList } from '@/core/utils/reply_fields';
 import type { BusyOverlay } from '@/core/widgets/busy_overlay';
 import type { ConfirmTone } from '@/core/widgets/confirm_dialog';
+import { failureNotice } from '@/core/widgets/failure_notice';
 import type { NoticeOptions } from '@/core/widgets/notice';
 import { BWGService } from '@/services/bwgservice';
 import { backupSystem, backupTime, newestBackupsFirst, readBackups, type Backup } from './backup_fields';
@@ -338,7 +339,7 @@ export class BWGSnapshotsController implements Lifecycle {
       await overlay.close();
     }
     if (result.success) await this.notify({ title: '成功', message: success });
-    else await this.notify({ title: '错误', message: `${failurePrefix}${result.message}`, ...FAILURE_COLOURS });
+    else await this.notify(failureNotice(result, { title: '错误', message: `${failurePrefix}${result.message}`, ...FAILURE_COLOURS }));
   }
 
   private async guarded(run: () => Promise<BWGServiceStatus>): Promise<BWGServiceStatus> {

@@ -6,6 +6,7 @@ import { registry, type Lifecycle } from '@/core/registry';
 import { errorText } from '@/core/utils/errors';
 import { debugLog } from '@/core/utils/log';
 import { readDisplay, readList, readText } from '@/core/utils/reply_fields';
+import { failureNotice } from '@/core/widgets/failure_notice';
 import type { NoticeOptions } from '@/core/widgets/notice';
 import type { TextClipboard } from '@/platform/clipboard';
 import { BWGService } from '@/services/bwgservice';
@@ -159,7 +160,7 @@ export class BWGSSHKeyController implements Lifecycle {
     if (problem !== undefined) return this.fail(problem);
     const status = await this.addSSHKey(name, key);
     if (status.success) await this.notify({ title: '成功', message: 'SSH密钥已添加' });
-    else await this.fail(`添加SSH密钥失败: ${status.message}`);
+    else await this.fail(`添加SSH密钥失败: ${status.message}`, status);
   }
 
   /** A row's delete icon: asks, then deletes the key and says how it went. */
@@ -170,7 +171,7 @@ export class BWGSSHKeyController implements Lifecycle {
     if (id === '') return this.fail('无法获取密钥ID');
     const status = await this.deleteSSHKey(id);
     if (status.success) await this.notify({ title: '成功', message: 'SSH密钥已删除' });
-    else await this.fail(`删除SSH密钥失败: ${status.message}`);
+    else await this.fail(`删除SSH密钥失败: ${status.message}`, status);
   }
 
   /** Puts the clipboard's text, trimmed, into the key field; a clipboard without text changes nothing. */
@@ -203,7 +204,7 @@ export class BWGSSHKeyController implements Lifecycle {
     }
   }
 
-  private async fail(message: string): Promise<void> {
-    await this.notify({ title: '错误', message, background: ERROR_BACKGROUND, color: WHITE });
+  private async fail(message: string, status?: BWGServiceStatus): Promise<void> {
+    await this.notify(failureNotice(status, { title: '错误', message, background: ERROR_BACKGROUND, color: WHITE }));
   }
 }
