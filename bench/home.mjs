@@ -265,7 +265,13 @@ async function addServersThroughUi(context, appUrl, servers) {
 }
 
 /** True once every card shows its memory chart (it shows once its series has a point). */
-const CHARTS_SHOWN = `(n) => [...document.querySelectorAll('.server-card canvas')].filter((c) => c.offsetParent !== null).length >= n`;
+// Ready when every card has its information block (its chart's box) and every chart box on screen
+// shows its chart: a chart scrolled out of view is drawn only once it comes into view.
+const CHARTS_SHOWN = `(n) => {
+  const boxes = [...document.querySelectorAll('.server-card .memory-chart')];
+  const onScreen = boxes.filter((b) => { const r = b.getBoundingClientRect(); return r.bottom > 0 && r.top < innerHeight && b.offsetParent !== null; });
+  return boxes.length >= n && onScreen.length > 0 && onScreen.every((b) => { const c = b.querySelector('canvas'); return c && c.offsetParent !== null; });
+}`;
 
 // --- the bare browser (timing) ---
 
@@ -581,7 +587,20 @@ async function measureHeap({ context, appUrl, options }) {
   // and an hour takes a sixth of the time.
   await page.clock.install();
   await page.goto(new URL('/bwg/home', appUrl).href);
-  await page.waitForFunction(`(${CHARTS_SHOWN})(${options.servers})`, undefined, { timeout: 120_000, polling: 250 });
+  // A function, not a string: the page's Content-Security-Policy refuses eval, and Playwright
+  // evaluates a string predicate with it.
+  await page.waitForFunction(
+    (n) => {
+      const boxes = [...document.querySelectorAll('.server-card .memory-chart')];
+      const onScreen = boxes.filter((b) => {
+        const r = b.getBoundingClientRect();
+        return r.bottom > 0 && r.top < innerHeight && /** @type {HTMLElement} */ (b).offsetParent !== null;
+      });
+      return boxes.length >= n && onScreen.length > 0 && onScreen.every((b) => /** @type {HTMLElement | null} */ (b.querySelector('canvas'))?.offsetParent != null);
+    },
+    options.servers,
+    { timeout: 120_000, polling: 250 },
+  );
   await page.evaluate(() => /** @type {any} */ (window).__benchCalls.reset());
 
   /** @returns {Promise<number>} */
@@ -652,7 +671,7 @@ function report(options, idle, heap, outside) {
   const lines = [
     '',
     `Corvalis home screen: ${options.servers} servers, ${idle.browser}, ${VIEWPORT.width}x${VIEWPORT.height}, CPU slowed ${CPU_SLOWDOWN}x`,
-    `getLiveServiceInfo held back ${LIVE_DELAY_MS / 1000} s by the simulator; every card showed its chart ${(idle.chartsAfterMs / 1000).toFixed(1)} s after opening`,
+    `getLiveServiceInfo held back ${LIVE_DELAY_MS / 1000} s by the simulator; every card had its chart (drawn once on screen) ${(idle.chartsAfterMs / 1000).toFixed(1)} s after opening`,
     '',
   ];
   /** @type {Array<[string, string, string, string]>} */

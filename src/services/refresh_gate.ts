@@ -4,6 +4,7 @@ import { errorText } from '@/core/utils/errors';
 import { debugLog } from '@/core/utils/log';
 import type { NoticeOptions } from '@/core/widgets/notice';
 import type { AppStateSource } from '@/platform/app_state';
+import { everyPeriod } from './coalesced_timers';
 
 /** How long a server's timers rest once the provider says it is asked too often. */
 export const RATE_LIMIT_PAUSE_MS = 60_000;
@@ -183,7 +184,7 @@ export class RefreshGate {
  * and its period starts over from there. What it has gathered stays as it is meanwhile.
  */
 export class GatedInterval {
-  private timer: ReturnType<typeof setInterval> | undefined;
+  private timer: (() => void) | undefined;
   private unwatch: (() => void) | undefined;
 
   constructor(
@@ -209,16 +210,16 @@ export class GatedInterval {
   }
 
   stop(): void {
-    clearInterval(this.timer);
+    this.timer?.();
     this.timer = undefined;
     this.unwatch?.();
     this.unwatch = undefined;
   }
 
   private restartTimer(): void {
-    clearInterval(this.timer);
-    this.timer = setInterval(() => {
+    this.timer?.();
+    this.timer = everyPeriod(this.periodMs, () => {
       if (this.gate.admit(this.server)) this.run();
-    }, this.periodMs);
+    });
   }
 }

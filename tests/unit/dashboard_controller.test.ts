@@ -15,6 +15,7 @@ import { RefreshGate } from '@/services/refresh_gate';
 import { TaskLocks } from '@/services/task_locks';
 import type { UsageSample } from '@/services/usage_stats';
 import { captureLog } from './support/log_capture';
+import { runningTimers } from './support/timers';
 
 const ok = (data: JsonObject = {}) => new BWGServiceStatus(true, 'success', data);
 const cached = (data: JsonObject) => new BWGServiceStatus(true, 'Loaded from cache', data);
@@ -138,7 +139,7 @@ describe('opened with the server as route argument', () => {
     expect(controller.isLoading.value).toBe(false);
     expect([controller.getCpuPercent(), controller.getMemoryPercent()]).toEqual([80, 64]);
     expect(controller.getMemoryInfo()).toBe('655.4 MB / 1.0 GB');
-    expect(vi.getTimerCount()).toBe(1); // only the live refresh: no animation left running
+    expect(runningTimers()).toBe(1); // only the live refresh: no animation left running
   });
 
   it('refreshes only the live info every 30 seconds', async () => {
@@ -186,7 +187,7 @@ describe('opened with the server as route argument', () => {
     late.resolve(live(90, 90));
     await settle();
     expect(controller.getCpuPercent()).toBe(0);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(runningTimers()).toBe(0);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(2);
   });
@@ -224,7 +225,7 @@ describe('the CPU and memory animation', () => {
     service.getLiveServiceInfo.mockResolvedValue(live(10, 0));
     await controller.refreshLiveInfo();
     expect(await steps(() => controller.getCpuPercent())).toEqual([24, 22, 20, 18, 16, 14, 12, 10]);
-    expect(vi.getTimerCount()).toBe(1); // the live refresh; no stepper left behind
+    expect(runningTimers()).toBe(1); // the live refresh; no stepper left behind
   });
 
   it('shows 130 % as 130, not clamped', async () => {
@@ -242,7 +243,7 @@ describe('the CPU figure of a live info without one', () => {
     await settle();
     expect(service.usageStats.newest).toHaveBeenCalledWith(alpha);
     expect(controller.getCpuPercent()).toBe(41);
-    expect(vi.getTimerCount()).toBe(1); // set at once on the first load
+    expect(runningTimers()).toBe(1); // set at once on the first load
 
     service.usageStats.newest.mockClear();
     service.getLiveServiceInfo.mockResolvedValue(ok({ cpu_percent: 39 }));

@@ -9,6 +9,7 @@ import { BWGError } from '@/core/utils/errors';
 import { setLogSink } from '@/core/utils/log';
 import { ServerListReadError, type BWGService } from '@/services/bwgservice';
 import { RATE_LIMIT_PAUSE_MS, RefreshGate } from '@/services/refresh_gate';
+import { runningTimers } from './support/timers';
 
 const ok = (data: JsonObject = {}) => new BWGServiceStatus(true, 'success', data);
 const failed = () => BWGServiceStatus.failure('获取服务信息失败: 网络错误');
@@ -126,7 +127,7 @@ describe('refreshing the list', () => {
     service.getServiceInfo.mockImplementation(async (s) => (s.veid === alpha.veid ? first : failed()));
     await controller.refreshServers();
     await settle();
-    expect(vi.getTimerCount()).toBe(1);
+    expect(runningTimers()).toBe(1);
     expect(controller.getServerInfo(bare.veid)).toBeUndefined();
 
     service.getServiceInfo.mockResolvedValue(failed());
@@ -218,14 +219,14 @@ describe('memory series', () => {
 
   it('adds a point per refresh only from service info with memory figures, without a second sampler', async () => {
     const { service, controller } = await started([alpha, bare]);
-    expect(vi.getTimerCount()).toBe(2);
+    expect(runningTimers()).toBe(2);
     const liveCalls = service.getLiveServiceInfo.mock.calls.length;
     service.getServiceInfo.mockImplementation(async (s) => ok(s.veid === bare.veid ? { mem_usage_percent: 10 } : {}));
     await controller.refreshServers();
     await settle();
     expect(points(controller, alpha.veid)).toEqual([{ x: 0, y: 40 }]);
     expect(points(controller, bare.veid)).toEqual([{ x: 0, y: 40 }, { x: 1, y: 10 }]);
-    expect(vi.getTimerCount()).toBe(2);
+    expect(runningTimers()).toBe(2);
     expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(liveCalls);
   });
 
@@ -308,7 +309,7 @@ describe('memory series', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     const keysUsed = service.getLiveServiceInfo.mock.calls.map(([s]) => `${s.veid}:${s.apiToken}`);
     expect(keysUsed.slice(1).sort()).toEqual(['1001:key-new', '1002:key-b']);
-    expect(vi.getTimerCount()).toBe(2);
+    expect(runningTimers()).toBe(2);
     // 1 point before, 1 from the restart's sample, 1 from the timer; the info adds none.
     expect(points(controller).map((p) => p.x)).toEqual([0, 1, 2]);
   });
@@ -328,7 +329,7 @@ describe('memory series', () => {
     expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(restarts ? 1 : 0);
     await vi.advanceTimersByTimeAsync(3_000);
     expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(1);
-    expect(vi.getTimerCount()).toBe(1);
+    expect(runningTimers()).toBe(1);
   });
 
   it('drops the reply of a sampler replaced while its sample waited, and samples at once with the new key', async () => {
@@ -355,10 +356,10 @@ describe('memory series', () => {
     service.getServiceInfo.mockImplementation(async (s) => (s.veid === gamma.veid ? late.promise : ok()));
     await controller.refreshServers();
     controller.onClose();
-    expect(vi.getTimerCount()).toBe(0);
+    expect(runningTimers()).toBe(0);
     late.resolve(ok());
     await settle();
-    expect(vi.getTimerCount()).toBe(0);
+    expect(runningTimers()).toBe(0);
     const calls = service.getLiveServiceInfo.mock.calls.length;
     await vi.advanceTimersByTimeAsync(20_000);
     expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(calls);
@@ -383,7 +384,7 @@ describe('card actions', () => {
     ]);
     expect(controller.getServerInfo(server.veid)).toBeUndefined();
     expect(controller.memoryDataMap.has(server.veid)).toBe(false);
-    expect(vi.getTimerCount()).toBe(1);
+    expect(runningTimers()).toBe(1);
     expect(service.loadServers).toHaveBeenCalledTimes(2);
     service.getLiveServiceInfo.mockClear();
     await vi.advanceTimersByTimeAsync(10_000);
@@ -408,7 +409,7 @@ describe('card actions', () => {
     expect(service.removeServer).not.toHaveBeenCalled();
     expect(preferences.remove).not.toHaveBeenCalled();
     expect(controller.getServerInfo(alpha.veid)).toBeDefined();
-    expect(vi.getTimerCount()).toBe(1);
+    expect(runningTimers()).toBe(1);
   });
 
   type Started = Awaited<ReturnType<typeof started>>;
@@ -434,7 +435,7 @@ describe('card actions', () => {
 
     expect(controller.errorMessage.value).toBe(`删除服务器失败: ${reason}`);
     expect(service.servers.value.some((s) => s.veid === alpha.veid)).toBe(listed);
-    expect(vi.getTimerCount()).toBe(listed ? 1 : 0);
+    expect(runningTimers()).toBe(listed ? 1 : 0);
     expect(controller.getServerInfo(alpha.veid) !== undefined).toBe(listed);
     expect(controller.memoryDataMap.has(alpha.veid)).toBe(listed);
     if (listed) expect(fixture.preferences.remove).not.toHaveBeenCalled();
