@@ -21,7 +21,7 @@ const titled = (title: string): Component => ({
   render: () => h(TitleBarPage, { title }),
 });
 
-/** The route table, always the same nine entries in this order. */
+/** The route table, always the same entries in this order. */
 export const BWGRoutes = {
   getPages(): readonly BWGPage[] {
     return [
@@ -33,6 +33,7 @@ export const BWGRoutes = {
       { name: '/bwg/network', page: () => import('@/pages/tools/network/BWGNetworkPage.vue'), argument: 'server' },
       { name: '/bwg/snapshots', page: () => import('@/pages/tools/snapshots/BWGSnapshotsPage.vue'), argument: 'server' },
       { name: '/bwg/migration', page: () => import('@/pages/tools/migration/BWGMigrationPage.vue'), argument: 'server' },
+      { name: '/bwg/usage-stats', page: () => import('@/pages/tools/usage_stats/BWGUsageStatsPage.vue'), argument: 'server' },
       { name: '/bwg/crashlytics-demo', page: async () => titled('Crashlytics 演示'), argument: 'none' },
     ];
   },
