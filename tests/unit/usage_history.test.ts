@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import type { JsonValue } from '@/core/models/json';
 import { ReplyFieldError } from '@/core/utils/reply_fields';
 import { byteAxis } from '@/pages/tools/usage_stats/usage_cards';
@@ -142,28 +143,29 @@ describe('gaps and totals', () => {
 });
 
 describe('reading the reply', () => {
-  it('takes PHP\'s keyed list and numbers as text, sorts by time, and drops what cannot be placed or counted', () => {
-    const data: Record<string, JsonValue> = {
-      '0': { timestamp: '1200', cpu_usage: '12.5', network_in_bytes: '3000', network_out_bytes: 4, disk_read_bytes: '-1', disk_write_bytes: 'n/a' },
-      '1': { timestamp: 600, cpu_usage: 7 },
-      '2': { cpu_usage: 50 },
-      '3': 'noise',
-    };
-    expect(readUsageRecords({ vm_type: 'kvm', data })).toEqual([
-      { timestamp: 600, cpu: 7 },
-      { timestamp: 1200, cpu: 12.5, networkIn: 3000, networkOut: 4 },
-    ]);
-  });
+  const sent = {
+    '0': { timestamp: '1200', cpu_usage: '12.5', network_in_bytes: '3000', network_out_bytes: 4, disk_read_bytes: '-1', disk_write_bytes: 'n/a' },
+    '1': { timestamp: 600, cpu_usage: 7 },
+    '2': { cpu_usage: 50 },
+    '3': 'noise',
+  } satisfies Record<string, JsonValue>;
+  const read = [
+    { timestamp: 600, cpu: 7 },
+    { timestamp: 1200, cpu: 12.5, networkIn: 3000, networkOut: 4 },
+  ];
 
   it.each([
-    ['no "data"', {}, []],
-    ['an empty list as PHP writes it', { data: [] }, []],
-  ])('reads %s as no samples', (_case, reply, expected) => {
-    expect(readUsageRecords(reply)).toEqual(expected);
+    ['a list', { error: 0, vm_type: 'kvm', data: Object.values(sent) }, read],
+    // A result's data is the reply's "data" object itself when it is one.
+    ["PHP's keyed object", { error: 0, vm_type: 'kvm', data: sent }, read],
+    ['no "data"', { error: 0, vm_type: 'kvm' }, []],
+    ['an empty list', { error: 0, data: [] }, []],
+  ])('reads %s as the provider sends it: sorted by time, figures as text taken, what cannot be placed or counted dropped', (_case, reply, expected) => {
+    expect(readUsageRecords(BWGServiceStatus.fromJson(reply).data)).toEqual(expected);
   });
 
   it('refuses a "data" that is no list', () => {
-    expect(() => readUsageRecords({ data: 'broken' })).toThrow(ReplyFieldError);
+    expect(() => readUsageRecords(BWGServiceStatus.fromJson({ error: 0, data: 'broken' }).data)).toThrow(ReplyFieldError);
   });
 });
 

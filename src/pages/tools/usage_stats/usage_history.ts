@@ -1,5 +1,6 @@
 import { isJsonObject, type JsonObject } from '@/core/models/json';
-import { asNumber, readList } from '@/core/utils/reply_fields';
+import { asNumber } from '@/core/utils/reply_fields';
+import { usageSampleList } from '@/services/usage_stats';
 
 /** The spans the history screen offers. */
 export type UsageRange = '24h' | '7d' | '30d';
@@ -38,14 +39,14 @@ const REPLY_KEYS: Readonly<Record<UsageFigure, string>> = {
 };
 
 /**
- * The samples of a "getRawUsageStats" reply, oldest first. The list may come as PHP's keyed
- * object and the figures as text. A sample without a timestamp cannot be placed and is left out;
+ * The samples of a "getRawUsageStats" result's data, oldest first. The list may come as PHP's
+ * keyed object and the figures as text. A sample without a timestamp cannot be placed and is left out;
  * a figure that is missing, not a number or negative counts as not reported, so it neither adds
  * to a total nor pulls an average down. Throws when "data" is present but no list.
  */
 export function readUsageRecords(data: JsonObject): UsageRecord[] {
   const records: UsageRecord[] = [];
-  for (const entry of readList(data, 'data') ?? []) {
+  for (const entry of usageSampleList(data)) {
     if (!isJsonObject(entry)) continue;
     const timestamp = asNumber(entry['timestamp']);
     if (timestamp === undefined) continue;
