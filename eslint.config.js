@@ -51,7 +51,7 @@ export default defineConfigWithVueTs(
     },
   },
   {
-    files: ['sim/**/*.mjs', 'scripts/**/*.mjs', 'tests/**/*.ts', '*.config.*', '.ci/**'],
+    files: ['sim/**/*.mjs', 'scripts/**/*.mjs', 'bench/**/*.mjs', 'tests/**/*.ts', '*.config.*', '.ci/**'],
     languageOptions: { globals: { ...globals.node } },
     rules: {
       // Command-line tools and tests report on the console.

@@ -11,6 +11,10 @@ export default defineConfig({
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
+  // The phone shells hold copies of the built page (android/.../assets/public, ios/App/App/public):
+  // the dev server would otherwise scan them as entry pages and watch their native build outputs.
+  optimizeDeps: { entries: ['index.html'] },
+  server: { watch: { ignored: ['**/android/**', '**/ios/**'] } },
   build: {
     outDir: 'dist',
     target: 'es2022',

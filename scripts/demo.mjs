@@ -1,6 +1,7 @@
 // `npm run demo`: the app exactly as `npm start` serves it, but talking to the project's own provider
 // simulator, seeded with sample servers. Their VEIDs and API keys are printed so they can be typed
-// into the add screen; they are made-up keys that only the simulator knows.
+// into the add screen; they are made-up keys that only the simulator knows. The printed address
+// asks for the sample ad card (`?ads=demo`), so that both ad placements can be seen.
 
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -50,8 +51,9 @@ async function main() {
 
   console.log(`\nProvider simulator at ${sim.url}`);
   printSamples(sim.demoServers);
-  console.log(`\nCorvalis is served at ${served.url}/bwg/home`);
+  console.log(`\nCorvalis is served at ${served.url}/bwg/home?ads=demo`);
   console.log(`Provider calls under ${served.url}/v1/ go to the simulator.`);
+  console.log('With ?ads=demo the ad placements show a sample card; without it, as in the normal web build, no ad shows.');
   console.log('Open the add screen, type a VEID and its API key from the table above. Press Ctrl+C to stop.');
 
   let stopping = false;

@@ -156,6 +156,25 @@ function snapshotView(state, snap, s) {
   return view;
 }
 
+function findBackup(state, token) {
+  const found = state.backups.find((backup) => backup.backupToken === token);
+  if (!found) throw notFound('Backup');
+  return found;
+}
+
+/** The backups as PHP writes an associative array keyed by token (an empty one as []); a plain list without the quirks. */
+function backupList(state, s) {
+  const views = state.backups.map((backup) => ({
+    backupToken: backup.backupToken,
+    size: s.numText(backup.size),
+    os: backup.os,
+    md5: backup.md5,
+    timestamp: s.numText(backup.timestamp),
+  }));
+  if (!state.phpQuirks) return views;
+  return s.map(Object.fromEntries(views.map((view) => [view.backupToken, view])));
+}
+
 /** "ssh-ed25519 AAAAC3Nz...oB dev@laptop": how the provider shortens keys for display. */
 function shortenKeys(text) {
   return text
@@ -292,6 +311,21 @@ const CALLS = {
       const sticky = need('sticky');
       if (sticky !== '0' && sticky !== '1') throw invalid('sticky value (expected 0 or 1)');
       snap.sticky = sticky === '1';
+      return {};
+    },
+  },
+  'backup/list': { run: ({ state }, s) => ({ backups: backupList(state, s) }) },
+  // The provider copies in the background and tells nothing back; here the snapshot is there at once.
+  'backup/copyToSnapshot': {
+    guarded: true,
+    run: ({ record, state, need }) => {
+      const backup = findBackup(state, need('backupToken'));
+      const stamp = Math.floor(Date.now() / 1000);
+      const fileName = `${state.veid}-${stamp}${hexText(record.internal.rng, 6)}.tar.gz`;
+      const made = new Date(backup.timestamp * 1000).toISOString().slice(0, 16).replace('T', ' ');
+      state.snapshots.push(
+        normalizeSnapshot({ fileName, description: `Copy of backup from ${made} UTC`, os: backup.os, size: backup.size }, state, record.internal.rng),
+      );
       return {};
     },
   },

@@ -49,6 +49,8 @@ export const LOCATIONS = [
  */
 export function demoServerInputs(nowSeconds) {
   const ago = (days) => new Date((nowSeconds - days * DAY) * 1000).toISOString();
+  // The provider backs a server up by itself every few days, at night, and keeps a few.
+  const backupAt = (days) => Math.floor((nowSeconds - days * DAY) / DAY) * DAY + 3 * 3600 + 17 * 60;
   return [
     {
       veid: '1234567',
@@ -74,6 +76,11 @@ export function demoServerInputs(nowSeconds) {
       snapshots: [
         { fileName: '1234567-1700000001a9c3.tar.gz', description: 'Before PHP 8.3 upgrade', date: ago(21), os: 'ubuntu-20.04-x86_64', sticky: true },
         { fileName: '1234567-1700000002b7d1.tar.gz', description: '上线前的完整备份（含数据库）', date: ago(3) },
+      ],
+      backups: [
+        { backupToken: 'b1c4e7a92f0d6385e1a7c9b24d8f6031', timestamp: backupAt(1), size: 4_187_593_113, os: 'ubuntu-22.04-x86_64' },
+        { backupToken: '7d02f9c3a6e1b8457c0e2d9f1a3b6c84', timestamp: backupAt(4), size: 4_102_918_554, os: 'ubuntu-22.04-x86_64' },
+        { backupToken: 'e95a3c17b2d04f68a1c9e7d305b2f4a6', timestamp: backupAt(9), size: 3_861_270_938, os: 'ubuntu-20.04-x86_64' },
       ],
       sshKeys: [{ id: 1, name: 'laptop', key: 'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIHq8v2m4cK1pZ9Qe7rT3sW0yXn5bL6dF8gJ2hA4uE1oB dev@laptop' }],
     },
@@ -101,6 +108,10 @@ export function demoServerInputs(nowSeconds) {
       ve_mac1: '52:54:00:91:c4:2e',
       total_abuse_points: 5,
       snapshots: [{ fileName: '2345678-1700000003c2e8.tar.gz', description: '每周数据库备份', date: ago(6) }],
+      backups: [
+        { backupToken: '3f8a0c6d1e9b27c4a5f3e8d0b6c19a72', timestamp: backupAt(2), size: 17_394_812_205, os: 'debian-12-x86_64' },
+        { backupToken: 'c26e9b41d7a03f58e2b6c0a94d1f7e35', timestamp: backupAt(7), size: 16_930_487_366, os: 'debian-12-x86_64' },
+      ],
       sshKeys: [
         { id: 1, name: 'ops', key: 'ssh-rsa AAAAB3NzaC1yc2EAAAADAQABAAABAQC7mR2xJk9pL0wQ4vT8nY3sF6hB1cZ5eA2gD7uK0oI9jM3qW ops@bastion' },
         { id: 2, name: '备份机', key: 'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIB3kP9sR2tV5wX8yZ1aC4dE7fG0hJ3kL6mN9oQ2rS5uV backup@nas' },

@@ -48,6 +48,16 @@ export interface SimSnapshot {
   sticky: boolean;
 }
 
+/** A backup the provider made by itself; backup/copyToSnapshot turns it into a snapshot. */
+export interface SimBackup {
+  backupToken: string;
+  os: string;
+  size: number;
+  md5: string;
+  /** Unix seconds. */
+  timestamp: number;
+}
+
 export interface SimSshKey {
   id: string | number;
   name: string;
@@ -120,6 +130,8 @@ export interface SimServerState {
    * names snapshots by "fileName" only); default false.
    */
   snapshotIdsAndDates: boolean;
+  /** backup/list answers them keyed by token with phpQuirks on, as a plain list with it off. */
+  backups: SimBackup[];
   sshKeys: SimSshKey[];
   /** Per-server keys (updateSshKeys / getSshKeys). */
   ssh_keys_veid: string;
@@ -136,12 +148,13 @@ export interface SimServerState {
 
 /**
  * Body of POST /__sim/servers (veid required, apiKey generated when absent) and PATCH
- * /__sim/servers/:veid. Snapshots and SSH keys may be partial: missing parts are filled in; locations
- * may be ids. Unknown field names are refused with HTTP 400.
+ * /__sim/servers/:veid. Snapshots, backups and SSH keys may be partial: missing parts are filled
+ * in; locations may be ids. Unknown field names are refused with HTTP 400.
  */
-export type SimServerInput = Partial<Omit<SimServerState, 'veid' | 'snapshots' | 'sshKeys' | 'locations'>> & {
+export type SimServerInput = Partial<Omit<SimServerState, 'veid' | 'snapshots' | 'backups' | 'sshKeys' | 'locations'>> & {
   veid?: string | number;
   snapshots?: Array<Partial<SimSnapshot>>;
+  backups?: Array<Partial<SimBackup>>;
   sshKeys?: Array<Partial<SimSshKey>>;
   locations?: Array<string | (Partial<SimLocation> & { id: string; name?: string })>;
 };

@@ -66,6 +66,7 @@ const FIELD_KINDS = {
   ve_mac1: 'string',
   snapshots: 'array',
   snapshotIdsAndDates: 'boolean',
+  backups: 'array',
   sshKeys: 'array',
   ssh_keys_veid: 'string',
   ssh_keys_user: 'string',
@@ -170,6 +171,21 @@ export function normalizeSnapshot(entry, state, rng) {
   return snapshot;
 }
 
+/** A backup the provider made of the server by itself; `timestamp` is unix seconds. */
+export function normalizeBackup(entry, state, rng) {
+  if (!isPlainObject(entry)) throw new StateError('backups: each entry is an object');
+  if (entry.timestamp !== undefined && !(typeof entry.timestamp === 'number' && Number.isFinite(entry.timestamp))) {
+    throw new StateError('backups: "timestamp" is unix seconds');
+  }
+  return {
+    backupToken: String(entry.backupToken ?? hexText(rng, 32)),
+    os: String(entry.os ?? state.os),
+    size: typeof entry.size === 'number' ? entry.size : Math.round(state.ve_used_disk_space_b * (0.5 + rng() * 0.2)),
+    md5: String(entry.md5 ?? hexText(rng, 32)),
+    timestamp: entry.timestamp ?? Math.floor(Date.now() / 1000),
+  };
+}
+
 function normalizeSshKeys(entries) {
   let next = 1;
   for (const entry of entries) if (typeof entry?.id === 'number') next = Math.max(next, entry.id + 1);
@@ -229,6 +245,7 @@ function defaultState(veid, apiKey, input, nowSeconds, rng) {
     ve_mac1: `52:54:00:${hexText(rng, 2)}:${hexText(rng, 2)}:${hexText(rng, 2)}`,
     snapshots: [],
     snapshotIdsAndDates: false,
+    backups: [],
     sshKeys: [],
     ssh_keys_veid: '',
     ssh_keys_user: '',
@@ -255,6 +272,7 @@ function applyOverrides(record, input) {
   if (input.locations) state.locations = input.locations.map(normalizeLocation);
   if (input.sshKeys) state.sshKeys = normalizeSshKeys(input.sshKeys);
   if (input.snapshots) state.snapshots = input.snapshots.map((s) => normalizeSnapshot(s, state, internal.rng));
+  if (input.backups) state.backups = input.backups.map((b) => normalizeBackup(b, state, internal.rng));
   // A power state set from outside stays as set; only the provider's own calls move it on.
   if (input.powerState) internal.transition = null;
   if (input.memoryUse !== undefined) internal.memUse = null;

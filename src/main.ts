@@ -6,9 +6,15 @@ import { apiBaseUrl } from '@/core/config/app_config';
 import { navigation } from '@/core/navigation';
 import { registry } from '@/core/registry';
 import { findSavedServer, guardServerRoutes, routeRecords } from '@/routes/bwg_routes';
+import { AdService } from '@/services/ad_service';
 import { BWGService } from '@/services/bwgservice';
+import { createAdSdk } from '@/platform/ads';
 import { httpGet } from '@/platform/http';
 import { createProtectedStore } from '@/platform/secure_store';
+import { firebaseCore } from '@/platform/crash/crashlytics';
+import { firebaseOptions } from '@/core/config/app_config';
+import { installCrashHooks } from '@/core/crash_hooks';
+import { CrashlyticsService } from '@/services/crashlytics_service';
 import { installTheme } from '@/core/theme/app_theme';
 
 /** How long a page transition takes; Ionic's own iOS slide takes 540 ms. */
@@ -23,6 +29,14 @@ async function main(): Promise<void> {
   // The platform binding: Capacitor's bridge is ready once its module has loaded.
   installTheme();
 
+  // Firebase core, then the crash hooks: whatever goes wrong from here on is reported.
+  await firebaseCore.initialize(firebaseOptions());
+
+  // The root view is made here, not mounted, so that the framework's error hook is in place before
+  // any service starts.
+  const app = createApp(App);
+  installCrashHooks(firebaseCore.crashlytics(), app, window);
+
   const service = new BWGService({
     apiBaseUrl: apiBaseUrl(),
     http: httpGet,
@@ -30,10 +44,15 @@ async function main(): Promise<void> {
   });
   registry.putInstance(BWGService, await service.init());
 
+  // Registering runs its init hook, which starts the advertising SDK without waiting for it.
+  registry.put(AdService, () => new AdService(createAdSdk()));
+
+  registry.putInstance(CrashlyticsService, await new CrashlyticsService(firebaseCore.crashlytics()).init());
+
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: routeRecords() });
   guardServerRoutes(router);
   navigation.attach(router, findSavedServer);
-  const app = createApp(App).use(IonicVue, { mode: 'ios', animated: true, navAnimation: pageTransition }).use(router);
+  app.use(IonicVue, { mode: 'ios', animated: true, navAnimation: pageTransition }).use(router);
   await router.isReady();
   app.mount('#app');
 }

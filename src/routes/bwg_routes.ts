@@ -1,9 +1,8 @@
-import { h, type Component } from 'vue';
+import type { Component } from 'vue';
 import type { RouteLocationNormalized, RouteLocationRaw, RouteRecordRaw, Router } from 'vue-router';
 import type { BWGServer } from '@/core/models/bwg_server';
 import { registry } from '@/core/registry';
 import { BWGService } from '@/services/bwgservice';
-import TitleBarPage from '@/pages/placeholder/TitleBarPage.vue';
 
 /** What a route needs as its argument. */
 type ArgumentNeed = 'none' | 'optional-server' | 'server';
@@ -15,11 +14,6 @@ export interface BWGPage {
   page: () => Promise<Component>;
   argument: ArgumentNeed;
 }
-
-const titled = (title: string): Component => ({
-  name: 'TitleBarRoute',
-  render: () => h(TitleBarPage, { title }),
-});
 
 /** The route table, always the same entries in this order. */
 export const BWGRoutes = {
@@ -34,7 +28,7 @@ export const BWGRoutes = {
       { name: '/bwg/snapshots', page: () => import('@/pages/tools/snapshots/BWGSnapshotsPage.vue'), argument: 'server' },
       { name: '/bwg/migration', page: () => import('@/pages/tools/migration/BWGMigrationPage.vue'), argument: 'server' },
       { name: '/bwg/usage-stats', page: () => import('@/pages/tools/usage_stats/BWGUsageStatsPage.vue'), argument: 'server' },
-      { name: '/bwg/crashlytics-demo', page: async () => titled('Crashlytics 演示'), argument: 'none' },
+      { name: '/bwg/crashlytics-demo', page: () => import('@/pages/crashlytics/CrashlyticsDemoPage.vue'), argument: 'none' },
     ];
   },
 };

@@ -321,6 +321,21 @@ export class BWGService {
     return this._general(server, 'snapshot/restore', { snapshot });
   }
 
+  /** Pins a snapshot (`sticky` true) so the provider never purges it, or lets it be purged again. */
+  toggleSnapshotSticky(server: BWGServer, snapshot: string, sticky: boolean): Promise<BWGServiceStatus> {
+    return this._general(server, 'snapshot/toggleSticky', { snapshot, sticky: sticky ? 1 : 0 });
+  }
+
+  /** The provider's own backups of the server ("backups"). */
+  listBackups(server: BWGServer): Promise<BWGServiceStatus> {
+    return this._generalRead(server, 'backup/list');
+  }
+
+  /** Starts copying a backup into a restorable snapshot; the provider finishes it later. */
+  copyBackupToSnapshot(server: BWGServer, backupToken: string): Promise<BWGServiceStatus> {
+    return this._general(server, 'backup/copyToSnapshot', { backupToken });
+  }
+
   getSSHKeys(server: BWGServer): Promise<BWGServiceStatus> {
     return this._generalRead(server, 'sshkeys/list');
   }

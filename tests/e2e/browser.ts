@@ -5,6 +5,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { chromium, type Browser, type ConsoleMessage, type Locator, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { FATAL_REPORT_PREFIX } from '@/platform/crash/local_crash_reporter';
 import type { SimFault, SimLogEntry, SimServerInput, SimServerState } from '../../sim/simulator';
 
 /** The served app's origin (no trailing slash). */
@@ -151,6 +152,11 @@ export async function closeApp(page: Page): Promise<void> {
 export interface CleanRunOptions {
   /** Console errors that the test expects (matched against the text). */
   allowConsoleErrors?: RegExp[];
+  /**
+   * Fatal crash reports that the test expects (matched against the report); the page errors and
+   * unhandled rejections they were made from are allowed with them.
+   */
+  allowFatalReports?: RegExp[];
   /** Outside addresses the test expects the page to try (still aborted), such as a help link. */
   allowBlocked?: RegExp[];
 }
@@ -167,7 +173,18 @@ function isBlockedNote(line: ConsoleLine): boolean {
 }
 
 /**
- * Fails when the page threw, left a rejection unhandled, broke its Content-Security-Policy, printed a
+ * The fatal reports the app's crash stand-in printed (a debug line each, as the app's crash hooks
+ * mark what they report as handled), oldest first.
+ */
+export function fatalReports(page: Page): string[] {
+  return pageRecord(page)
+    .console.filter((line) => line.type === 'debug' && line.text.startsWith(FATAL_REPORT_PREFIX))
+    .map((line) => line.text);
+}
+
+/**
+ * Fails when the page threw, left a rejection unhandled, reported a fatal error (which covers the
+ * errors Vue caught, which reach no window event), broke its Content-Security-Policy, printed a
  * console error, tried to reach past 127.0.0.1, or printed any of `secrets` in any console line (of
  * any type).
  */
@@ -175,9 +192,13 @@ export async function expectCleanRun(page: Page, secrets: string[], options: Cle
   const record = pageRecord(page);
   await Promise.all(record.pending);
   const allowed = options.allowConsoleErrors ?? [];
+  const fatalAllowed = (text: string) => (options.allowFatalReports ?? []).some((re) => re.test(text));
   const problems: string[] = [
-    ...record.pageErrors.map((e) => `page error: ${e}`),
-    ...record.rejections.map((e) => `unhandled rejection: ${e}`),
+    ...record.pageErrors.filter((e) => !fatalAllowed(e)).map((e) => `page error: ${e}`),
+    ...record.rejections.filter((e) => !fatalAllowed(e)).map((e) => `unhandled rejection: ${e}`),
+    ...fatalReports(page)
+      .filter((report) => !fatalAllowed(report))
+      .map((report) => `fatal crash report: ${report}`),
     ...record.policyViolations.map((v) => `content policy violation: ${v}`),
     ...record.blocked
       .filter((url) => !(options.allowBlocked ?? []).some((re) => re.test(url)))

@@ -34,6 +34,11 @@ function cardTitled(page: Page, title: string): Locator {
   return cards(page).filter({ has: page.getByRole('heading', { name: title, exact: true }) });
 }
 
+/** A segment of the control at the top ("快照" or "备份"); its inner tab lets the host take the tap. */
+function segment(page: Page, label: string): Locator {
+  return page.locator('ion-segment-button').filter({ visible: true, has: page.getByRole('tab', { name: label, exact: true }) });
+}
+
 /** The open dialog (alert) and its buttons. */
 function dialog(page: Page): Locator {
   return page.locator('ion-alert').filter({ visible: true });
@@ -160,6 +165,73 @@ describe.concurrent('the snapshots screen', () => {
     // The first confirmation was declined: one request, for the old snapshot.
     expect(deletes.map((entry) => entry.params.snapshot)).toEqual(['old.tar.gz']);
     expect(await cards(page).getByRole('heading').allInnerTexts()).toEqual(['保留的备份']);
+    await expectCleanRun(page, [server.apiKey]);
+  });
+
+  it('pins a snapshot and unpins it again, telling each in green, with its size and purge time', async ({ expect }) => {
+    // Made nine and a half days ago: the provider purges it 30 days after, in 20.5 days.
+    const date = new Date(Date.now() - 9.5 * 86_400_000).toISOString();
+    const server = await newServer({ snapshots: [{ fileName: 'weekly.tar.gz', description: '周备份', date, size: 5 * 1024 ** 3 }] });
+    const page = await open();
+    await openSavedServerRoute(page, ROUTE, server);
+
+    const card = cardTitled(page, '周备份');
+    await card.getByText('大小: 5.0 GB', { exact: true }).waitFor();
+    await card.getByText('将于 21 天后自动清除', { exact: true }).waitFor();
+    await card.getByRole('button', { name: '固定', exact: true }).click();
+    const notice = page.locator('ion-toast').filter({ hasText: '快照已固定' });
+    await notice.waitFor();
+    expect(await notice.evaluate((toast) => toast.style.getPropertyValue('--background'))).toBe('#4CAF50');
+    expect(await sentParams(server.veid, 'snapshot/toggleSticky')).toMatchObject({ snapshot: 'weekly.tar.gz', sticky: '1' });
+    // The reloaded list shows it pinned, with no purge time.
+    await card.getByText('已固定', { exact: true }).waitFor();
+    expect(await card.getByText(/自动清除/).count()).toBe(0);
+
+    await card.getByRole('button', { name: '取消固定', exact: true }).click();
+    await page.locator('ion-toast').filter({ hasText: '已取消固定' }).waitFor();
+    await card.getByText('将于 21 天后自动清除', { exact: true }).waitFor();
+    const toggles = await simLog(simUrl(), { veid: server.veid, call: 'snapshot/toggleSticky' });
+    expect(toggles.map((entry) => entry.params.sticky)).toEqual(['1', '0']);
+    expect((await simGetServer(simUrl(), server.veid)).snapshots[0]?.sticky).toBe(false);
+    await expectCleanRun(page, [server.apiKey]);
+  });
+
+  it('lists the backups newest first and copies one into a snapshot after its confirmation', async ({ expect }) => {
+    const server = await newServer({
+      backups: [
+        { backupToken: 'tok-old', timestamp: 1_700_000_000, size: 3 * 1024 ** 3, os: 'debian-11-x86_64' },
+        { backupToken: 'tok-new', timestamp: 1_700_086_400, size: 4 * 1024 ** 3, os: 'debian-12-x86_64' },
+      ],
+    });
+    // Far from UTC: the unix times are shown in UTC, as the snapshot cards show zoned times.
+    const page = await open('Pacific/Auckland');
+    await openSavedServerRoute(page, ROUTE, server);
+    await visibleText(page, '暂无快照').waitFor();
+
+    await segment(page, '备份').click();
+    const backupCards = page.locator('.backup-card').filter({ visible: true });
+    await backupCards.first().waitFor();
+    expect(await backupCards.getByRole('heading').allInnerTexts()).toEqual(['debian-12-x86_64', 'debian-11-x86_64']);
+    const old = backupCards.filter({ hasText: 'debian-11-x86_64' });
+    await old.getByText('备份时间: 2023-11-14 22:13', { exact: true }).waitFor();
+    await old.getByText('大小: 3.0 GB', { exact: true }).waitFor();
+    // Creating belongs to the snapshots.
+    expect(await page.getByRole('button', { name: '创建快照' }).filter({ visible: true }).count()).toBe(0);
+
+    await old.getByRole('button', { name: '复制为快照' }).click();
+    await visibleText(page, '确认复制备份').waitFor();
+    await answer(page, '取消');
+    await old.getByRole('button', { name: '复制为快照' }).click();
+    await dialog(page).getByText('2023-11-14 22:13', { exact: false }).waitFor();
+    await answer(page, '复制');
+    await visibleText(page, '备份已开始复制为快照').waitFor();
+    const copies = await simLog(simUrl(), { veid: server.veid, call: 'backup/copyToSnapshot' });
+    // The first confirmation was declined: one request, for the older backup.
+    expect(copies.map((entry) => entry.params.backupToken)).toEqual(['tok-old']);
+
+    // Back on the snapshots, the list is asked for again and holds the copy.
+    await segment(page, '快照').click();
+    await cardTitled(page, 'Copy of backup from 2023-11-14 22:13 UTC').getByText('大小: 3.0 GB', { exact: true }).waitFor();
     await expectCleanRun(page, [server.apiKey]);
   });
 

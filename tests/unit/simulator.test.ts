@@ -117,6 +117,62 @@ describe('provider replies', () => {
   });
 });
 
+describe('backups and sticky snapshots', () => {
+  const query = (params: Record<string, string>) => new URLSearchParams({ veid, api_key: apiKey, ...params }).toString();
+  const listed = async () => (await callJson('snapshot/list')).snapshots as Array<Record<string, unknown>>;
+
+  it('pins a snapshot with toggleSticky, which then has no purge time, and refuses other values than 0 and 1', async () => {
+    const date = new Date(Date.now() - 10 * 86_400_000).toISOString();
+    await control('PATCH', `servers/${veid}`, { snapshots: [{ fileName: 'a.tar.gz', date, size: 4096 }] });
+    const [before] = await listed();
+    // Unpinned, it goes 30 days after it was made: about 20 days from now.
+    expect(before).toMatchObject({ sticky: 0, size: '4096' });
+    expect(Math.abs(Number(before?.purgesIn) - 20 * 86_400)).toBeLessThan(60);
+
+    expect(await callJson('snapshot/toggleSticky', query({ snapshot: 'a.tar.gz', sticky: '1' }))).toEqual({ error: 0 });
+    expect((await listed())[0]).toMatchObject({ sticky: 1, purgesIn: 0 });
+    expect((await callJson('snapshot/toggleSticky', query({ snapshot: 'a.tar.gz', sticky: 'yes' }))).message).toBe('Invalid sticky value (expected 0 or 1)');
+    expect((await callJson('snapshot/toggleSticky', query({ snapshot: 'nope.tar.gz', sticky: '0' }))).message).toBe('Snapshot not found');
+    expect((await listed())[0]).toMatchObject({ sticky: 1 });
+  });
+
+  it('lists backups keyed by token with numbers as text, as a plain list without the quirks, and none as []', async () => {
+    const backups = [
+      { backupToken: 'tok-a', timestamp: 1_700_000_000, size: 123, os: 'debian-12-x86_64', md5: 'm' },
+      { backupToken: 'tok-b', timestamp: 1_700_086_400, size: 456, os: 'debian-12-x86_64', md5: 'n' },
+    ];
+    await control('PATCH', `servers/${veid}`, { backups });
+    expect((await callJson('backup/list')).backups).toEqual({
+      'tok-a': { backupToken: 'tok-a', size: '123', os: 'debian-12-x86_64', md5: 'm', timestamp: '1700000000' },
+      'tok-b': { backupToken: 'tok-b', size: '456', os: 'debian-12-x86_64', md5: 'n', timestamp: '1700086400' },
+    });
+    await control('PATCH', `servers/${veid}`, { phpQuirks: false });
+    expect((await callJson('backup/list')).backups).toEqual(backups);
+    await control('PATCH', `servers/${veid}`, { phpQuirks: true, backups: [] });
+    expect((await callJson('backup/list')).backups).toEqual([]);
+  });
+
+  it('copies a backup into a new snapshot of its system and size, and refuses an unknown or missing token', async () => {
+    await control('PATCH', `servers/${veid}`, { snapshots: [], backups: [{ backupToken: 'tok-a', timestamp: 1_700_000_000, size: 789, os: 'centos-7-x86_64' }] });
+    expect(await callJson('backup/copyToSnapshot', query({ backupToken: 'tok-a' }))).toEqual({ error: 0 });
+    expect(await listed()).toEqual([
+      expect.objectContaining({ description: 'Copy of backup from 2023-11-14 22:13 UTC', os: 'centos-7-x86_64', size: '789', sticky: 0 }),
+    ]);
+    expect(await callJson('backup/copyToSnapshot', query({ backupToken: 'tok-x' }))).toEqual({ error: expect.any(Number), message: 'Backup not found' });
+    expect(await callJson('backup/copyToSnapshot', query({}))).toEqual({ error: 700001, message: 'Missing required parameter: backupToken' });
+    expect((await listed()).length).toBe(1);
+  });
+
+  it('seeds backups on two of the sample servers, leaving the third without any', async () => {
+    const counts = [];
+    for (const server of sim.demoServers) {
+      const { backups } = await callJson('backup/list', `veid=${server.veid}&api_key=${server.apiKey}`);
+      counts.push(Object.keys(backups as object).length);
+    }
+    expect(counts).toEqual([3, 2, 0]);
+  });
+});
+
 describe('reinstall and the per-server keys', () => {
   it('writes the keys of updateSshKeys into the reinstall and answers a root password of its own making', async () => {
     const key = 'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIK1b2c3d4e5f6g7h8i9j0k1l2m3n4o5p6 me@home';

@@ -4,7 +4,7 @@ import { BWGServer } from '@/core/models/bwg_server';
 import type { JsonObject, JsonValue } from '@/core/models/json';
 import { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import type { NoticeOptions } from '@/core/widgets/notice';
-import { BWGSnapshotsController, type SnapshotCard, type SnapshotsService } from '@/pages/tools/snapshots/snapshots_controller';
+import { BWGSnapshotsController, type BackupCard, type SnapshotCard, type SnapshotsService } from '@/pages/tools/snapshots/snapshots_controller';
 
 // Zone-less times must read as local time for ordering and be shown as written: a zone far from
 // UTC makes a mix-up visible.
@@ -31,7 +31,7 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function setup(options: { list?: BWGServiceStatus; typed?: string; dialog?: boolean; confirm?: boolean } = {}) {
+function setup(options: { list?: BWGServiceStatus; backups?: BWGServiceStatus; typed?: string; dialog?: boolean; confirm?: boolean } = {}) {
   /** What happened, in order, across the fakes. */
   const events: string[] = [];
   const service = {
@@ -49,6 +49,18 @@ function setup(options: { list?: BWGServiceStatus; typed?: string; dialog?: bool
     }),
     restoreSnapshot: vi.fn(async (_server: BWGServer, id: string) => {
       events.push(`restore ${id}`);
+      return ok();
+    }),
+    toggleSnapshotSticky: vi.fn(async (_server: BWGServer, id: string, sticky: boolean) => {
+      events.push(`sticky ${id} ${sticky}`);
+      return ok();
+    }),
+    listBackups: vi.fn(async (_server: BWGServer) => {
+      events.push('backups');
+      return options.backups ?? ok({ error: 0, backups: [] });
+    }),
+    copyBackupToSnapshot: vi.fn(async (_server: BWGServer, token: string) => {
+      events.push(`copy ${token}`);
       return ok();
     }),
   } satisfies SnapshotsService;
@@ -335,5 +347,168 @@ describe('BWGSnapshotsController server', () => {
   it('cannot be read before the screen has set the server', () => {
     const controller = new BWGSnapshotsController({ service: setup().service });
     expect(() => controller.server).toThrow(/server is not set/);
+  });
+});
+
+describe('BWGSnapshotsController size, pin and purge time', () => {
+  const DAY = 86_400;
+  it.each<[string, JsonObject, { sticky: boolean; size: string; retention: string | undefined }]>([
+    ['the provider\'s texts: size and purge time as text, 0/1 flag', { sticky: 0, size: '4096', purgesIn: String(3 * DAY) }, { sticky: false, size: '4.0 KB', retention: '将于 3 天后自动清除' }],
+    ['a second past a whole day counts as a further day', { sticky: '0', purgesIn: 3 * DAY + 1 }, { sticky: false, size: '未知', retention: '将于 4 天后自动清除' }],
+    ['under a day left is one day', { purgesIn: 59 }, { sticky: false, size: '未知', retention: '将于 1 天后自动清除' }],
+    ['pinned says so instead of a purge time', { sticky: 1, purgesIn: 5 * DAY, size: 1_000_000_000 }, { sticky: true, size: '953.7 MB', retention: '已固定' }],
+    ['pinned as the text "1" without a purge time', { sticky: '1' }, { sticky: true, size: '未知', retention: '已固定' }],
+    ['no purge time told: no line', { sticky: false, size: '0' }, { sticky: false, size: '0 B', retention: undefined }],
+    ['an unreadable flag and purge time', { sticky: 'maybe', purgesIn: 'soon' }, { sticky: false, size: '未知', retention: undefined }],
+  ])('%s', async (_case, fields, expected) => {
+    const { controller } = await loaded([{ fileName: 'a.tar.gz', ...fields }]);
+    const [card] = controller.cards.value;
+    expect({ sticky: card?.sticky, size: card?.size, retention: card?.retention }).toEqual(expected);
+  });
+
+  it.each([
+    { state: 'unpinned', sticky: 0, sends: true, success: '快照已固定', failure: '固定快照失败: Locked' },
+    { state: 'pinned', sticky: 1, sends: false, success: '已取消固定', failure: '取消固定失败: Locked' },
+  ])('the pin of an $state snapshot sends sticky=$sends by its name, reloads, then tells in green', async (t) => {
+    const { controller, service, notify, events } = await loaded([{ fileName: 'weekly.tar.gz', sticky: t.sticky }]);
+    service.listSnapshots.mockImplementationOnce(async () => {
+      events.push('list');
+      return listed([{ fileName: 'weekly.tar.gz', sticky: t.sticky ? 0 : 1 }]);
+    });
+    await controller.toggleSticky(controller.cards.value[0] as SnapshotCard);
+    expect(service.toggleSnapshotSticky).toHaveBeenCalledWith(server, 'weekly.tar.gz', t.sends);
+    expect(events.slice(1)).toEqual(['busy', `sticky weekly.tar.gz ${t.sends}`, 'list', 'busy closed', 'notice 成功']);
+    expect(notify).toHaveBeenLastCalledWith({ title: '成功', message: t.success, background: '#4CAF50', color: '#FFFFFF' });
+    expect(controller.cards.value[0]?.sticky).toBe(!t.sticky);
+
+    // A refusal is red, after the overlay, and the list is not asked for again.
+    service.toggleSnapshotSticky.mockResolvedValueOnce(BWGServiceStatus.failure('Locked'));
+    await controller.toggleSticky({ ...(controller.cards.value[0] as SnapshotCard), sticky: Boolean(t.sticky) });
+    expect(events.slice(-2)).toEqual(['busy closed', 'notice 错误']);
+    expect(notify).toHaveBeenLastCalledWith({ title: '错误', message: t.failure, background: 'rgba(244, 67, 54, 0.8)', color: '#FFFFFF' });
+    expect(service.listSnapshots).toHaveBeenCalledTimes(2);
+  });
+
+  it('refuses to pin a snapshot without a name, before the overlay', async () => {
+    const { controller, service, showBusy, notify } = await loaded([{ description: 'nameless' }]);
+    await controller.toggleSticky(controller.cards.value[0] as SnapshotCard);
+    expect(service.toggleSnapshotSticky).not.toHaveBeenCalled();
+    expect(showBusy).not.toHaveBeenCalled();
+    expect(notify).toHaveBeenCalledWith(expect.objectContaining({ message: '无法获取快照ID' }));
+  });
+});
+
+describe('BWGSnapshotsController backups', () => {
+  const backups = (value: JsonValue) => ok({ error: 0, backups: value });
+  const backupView = (cards: readonly BackupCard[]) => cards.map(({ token, createdAt, size, system }) => ({ token, createdAt, size, system }));
+  const older = { createdAt: '2023-11-14 22:13', size: '1.0 KB', system: 'debian-12-x86_64' };
+  const newer = { createdAt: '2023-11-15 22:13', size: '2.0 KB', system: 'debian-12-x86_64' };
+
+  async function shown(reply: BWGServiceStatus) {
+    const fixture = setup({ backups: reply });
+    await fixture.controller.selectSegment('backups');
+    return fixture;
+  }
+
+  it.each<[string, JsonValue, Array<{ token: string; createdAt: string; size: string; system: string }>]>([
+    [
+      'a list, newest first, times as text in UTC',
+      [
+        { backupToken: 'old', timestamp: '1700000000', size: '1024', os: 'debian-12-x86_64' },
+        { backupToken: 'new', timestamp: 1_700_086_400, size: 2048, os: 'debian-12-x86_64' },
+      ],
+      [{ token: 'new', ...newer }, { token: 'old', ...older }],
+    ],
+    [
+      // The provider's associative array: the key is the token when the entry has none of its own.
+      'an object keyed by token',
+      {
+        'tok-old': { timestamp: 1_700_000_000, size: 1024, os: 'debian-12-x86_64' },
+        'tok-new': { backupToken: 'own-new', timestamp: 1_700_086_400, size: 2048, os: 'debian-12-x86_64' },
+      },
+      [{ token: 'own-new', ...newer }, { token: 'tok-old', ...older }],
+    ],
+    [
+      "PHP's keyed-object list, whose keys are no tokens",
+      { 0: { timestamp: 1_700_000_000 }, 1: { backupToken: 'b' } },
+      [
+        { token: '', createdAt: '2023-11-14 22:13', size: '未知', system: '未知' },
+        { token: 'b', createdAt: '未知时间', size: '未知', system: '未知' },
+      ],
+    ],
+    [
+      'undated and unreadable times after the dated ones, in the provider\'s order',
+      [{ backupToken: 'x', timestamp: 'soon' }, { backupToken: 'y' }, { backupToken: 'z', timestamp: '2024-03-05 07:09:31' }],
+      [
+        { token: 'z', createdAt: '2024-03-05 07:09', size: '未知', system: '未知' },
+        { token: 'x', createdAt: 'soon', size: '未知', system: '未知' },
+        { token: 'y', createdAt: '未知时间', size: '未知', system: '未知' },
+      ],
+    ],
+    ['none, as PHP writes an empty array', [], []],
+    ['an empty object', {}, []],
+  ])('reads %s', async (_case, value, expected) => {
+    const { controller } = await shown(backups(value));
+    expect(controller.backupsErrorMessage.value).toBe('');
+    expect(backupView(controller.backupCards.value)).toEqual(expected);
+  });
+
+  it.each<[string, BWGServiceStatus, RegExp]>([
+    ['a refusal', BWGServiceStatus.failure('服务器返回错误: 500'), /^获取备份失败: 服务器返回错误: 500$/],
+    ['an entry that is no object', backups({ tok: 'x' }), /^获取备份失败: TypeError: 备份 tok 不是对象/],
+    ['"backups" that is neither list nor object', backups('none'), /^获取备份失败: ReplyFieldError: /],
+  ])('turns %s into the backups error, keeping the previous list', async (_case, reply, message) => {
+    const { controller, service } = await shown(backups([{ backupToken: 'kept' }]));
+    service.listBackups.mockResolvedValueOnce(reply);
+    await controller.refresh();
+    expect(controller.backupsErrorMessage.value).toMatch(message);
+    expect(controller.backupCards.value.map((c) => c.token)).toEqual(['kept']);
+    expect(controller.isLoadingBackups.value).toBe(false);
+  });
+
+  it('loads each list when first shown and on refresh, and the snapshots again after a copy', async () => {
+    const { controller, events } = setup({ backups: backups([{ backupToken: 'tok', timestamp: 1_700_000_000 }]) });
+    await controller.loadSnapshots(); // as the screen does when it opens
+    await controller.selectSegment('backups');
+    await controller.selectSegment('snapshots');
+    await controller.selectSegment('backups');
+    expect(events).toEqual(['list', 'backups']);
+    await controller.refresh();
+    expect(events.slice(2)).toEqual(['backups']);
+
+    await controller.confirmCopyBackup(controller.backupCards.value[0] as BackupCard);
+    await controller.selectSegment('snapshots');
+    await controller.selectSegment('backups');
+    expect(events.slice(3)).toEqual(['confirm', 'busy', 'copy tok', 'busy closed', 'notice 成功', 'list']);
+  });
+
+  it('copies a backup by its token after the confirmation, and tells the copy has started', async () => {
+    const { controller, service, confirm, notify } = await shown(backups({ tok: { timestamp: 1_700_000_000 } }));
+    await controller.confirmCopyBackup(controller.backupCards.value[0] as BackupCard);
+    expect(confirm).toHaveBeenCalledWith(
+      '确认复制备份',
+      '您确定要将 2023-11-14 22:13 的备份复制为快照吗？\n\n复制在后台进行，完成后可在快照列表中恢复。',
+      '复制',
+      'primary',
+    );
+    expect(service.copyBackupToSnapshot).toHaveBeenCalledWith(server, 'tok');
+    expect(notify).toHaveBeenLastCalledWith({ title: '成功', message: '备份已开始复制为快照' });
+
+    service.copyBackupToSnapshot.mockRejectedValueOnce(new Error('boom'));
+    await controller.confirmCopyBackup(controller.backupCards.value[0] as BackupCard);
+    expect(notify).toHaveBeenLastCalledWith({ title: '错误', message: '复制备份失败: Error: boom', background: 'rgba(244, 67, 54, 0.8)', color: '#FFFFFF' });
+  });
+
+  it('copies nothing when the confirmation is declined, nor a backup without a token', async () => {
+    const declined = setup({ backups: backups([{ backupToken: 'tok' }]), confirm: false });
+    await declined.controller.selectSegment('backups');
+    await declined.controller.confirmCopyBackup(declined.controller.backupCards.value[0] as BackupCard);
+    expect(declined.service.copyBackupToSnapshot).not.toHaveBeenCalled();
+    expect(declined.showBusy).not.toHaveBeenCalled();
+
+    const nameless = await shown(backups([{ size: 1 }]));
+    await nameless.controller.confirmCopyBackup(nameless.controller.backupCards.value[0] as BackupCard);
+    expect(nameless.confirm).not.toHaveBeenCalled();
+    expect(nameless.notify).toHaveBeenCalledWith({ title: '错误', message: '无法获取备份令牌', background: 'rgba(244, 67, 54, 0.8)', color: '#FFFFFF' });
   });
 });

@@ -17,7 +17,23 @@ export const BrandColors = {
   grey: '#9E9E9E',
   success: '#4CAF50',
   warning: '#FF9800',
+  /** Cards, sheets, inputs. */
+  surface: '#FFFFFF',
+  /** Text and icons on the brown and the amber. */
+  onBrand: '#FFFFFF',
+  /** Captions such as a card's VEID line. */
+  mutedText: '#757575',
 } as const;
+
+// The brand colours as r, g, b for the translucent tints pages draw with rgba(var(...), alpha),
+// and the lighter and darker steps of the brown and the amber that pressed and hovered states use.
+const PRIMARY_RGB = '43, 24, 16';
+const ACCENT_RGB = '247, 161, 0';
+const ERROR_RGB = '244, 67, 54';
+const PRIMARY_TINT = '#402f28';
+const ACCENT_SHADE = '#d98e00';
+const ACCENT_HOVER = '#e69500';
+const ACCENT_WASH = '#fdf3e0';
 
 /** A text style: size in points, weight, colour. */
 export interface TextStyle {
@@ -73,21 +89,21 @@ export const AppTheme = {
 /** The CSS custom properties of a theme: Ionic's colour variables and the app's own. */
 export function themeVariables(theme: Theme): Record<string, string> {
   const { colors, text } = theme;
-  const vars: Record<string, string> = {
+  return {
     '--ion-color-primary': colors.primary,
-    '--ion-color-primary-rgb': '43, 24, 16',
+    '--ion-color-primary-rgb': PRIMARY_RGB,
     '--ion-color-primary-contrast': '#ffffff',
     '--ion-color-primary-contrast-rgb': '255, 255, 255',
     '--ion-color-primary-shade': '#26150e',
-    '--ion-color-primary-tint': '#402f28',
+    '--ion-color-primary-tint': PRIMARY_TINT,
     '--ion-color-secondary': colors.accent,
-    '--ion-color-secondary-rgb': '247, 161, 0',
+    '--ion-color-secondary-rgb': ACCENT_RGB,
     '--ion-color-secondary-contrast': '#000000',
     '--ion-color-secondary-contrast-rgb': '0, 0, 0',
-    '--ion-color-secondary-shade': '#d98e00',
+    '--ion-color-secondary-shade': ACCENT_SHADE,
     '--ion-color-secondary-tint': '#f8aa1a',
     '--ion-color-danger': colors.error,
-    '--ion-color-danger-rgb': '244, 67, 54',
+    '--ion-color-danger-rgb': ERROR_RGB,
     '--ion-color-danger-contrast': '#ffffff',
     '--ion-color-danger-contrast-rgb': '255, 255, 255',
     '--ion-color-danger-shade': '#d73b30',
@@ -101,30 +117,34 @@ export function themeVariables(theme: Theme): Record<string, string> {
     '--ion-background-color': colors.background,
     '--ion-background-color-rgb': '245, 241, 233',
     '--ion-text-color': colors.primary,
-    '--ion-text-color-rgb': '43, 24, 16',
+    '--ion-text-color-rgb': PRIMARY_RGB,
     '--ion-toolbar-background': colors.primary,
-    '--ion-toolbar-color': '#ffffff',
-    '--ion-tab-bar-background': '#ffffff',
+    '--ion-toolbar-color': colors.onBrand,
+    '--ion-tab-bar-background': colors.surface,
     '--ion-tab-bar-color': colors.grey,
     '--ion-tab-bar-color-selected': colors.accent,
     '--ion-border-color': colors.grey,
     '--bwg-primary': colors.primary,
+    '--bwg-primary-rgb': PRIMARY_RGB,
+    '--bwg-primary-tint': PRIMARY_TINT,
     '--bwg-accent': colors.accent,
+    '--bwg-accent-rgb': ACCENT_RGB,
+    '--bwg-accent-shade': ACCENT_SHADE,
+    '--bwg-accent-hover': ACCENT_HOVER,
+    '--bwg-accent-wash': ACCENT_WASH,
     '--bwg-error': colors.error,
+    '--bwg-error-rgb': ERROR_RGB,
     '--bwg-background': colors.background,
+    '--bwg-surface': colors.surface,
+    '--bwg-on-brand': colors.onBrand,
     '--bwg-secondary-text': colors.secondaryText,
+    '--bwg-muted-text': colors.mutedText,
     '--bwg-grey': colors.grey,
     '--bwg-card-radius': `${theme.cardRadius}px`,
     '--bwg-button-radius': `${theme.buttonRadius}px`,
-    '--bwg-input-radius': `${theme.inputRadius}px`,
+    '--bwg-title-medium-size': `${text.titleMedium.size}px`,
+    '--bwg-body-medium-size': `${text.bodyMedium.size}px`,
   };
-  for (const [name, style] of Object.entries(text)) {
-    const key = name.replace(/[A-Z]/g, (ch) => `-${ch.toLowerCase()}`);
-    vars[`--bwg-${key}-size`] = `${style.size}px`;
-    vars[`--bwg-${key}-weight`] = String(style.weight);
-    vars[`--bwg-${key}-color`] = style.color;
-  }
-  return vars;
 }
 
 /** Applies the theme to the document. */

@@ -1,5 +1,6 @@
-import type { JsonObject } from '@/core/models/json';
-import { readDisplay } from '@/core/utils/reply_fields';
+import type { JsonObject, JsonValue } from '@/core/models/json';
+import { FormatUtils } from '@/core/utils/format_utils';
+import { asNumber, readBool, readDisplay } from '@/core/utils/reply_fields';
 
 /** A snapshot as the provider lists it, kept whole. */
 export type Snapshot = JsonObject;
@@ -87,7 +88,7 @@ export function parseSnapshotDate(text: string): WrittenDateTime {
 }
 
 /** The moment a written date-time names: a zone-less one is local time. */
-function momentOf(written: WrittenDateTime): number {
+export function momentOf(written: WrittenDateTime): number {
   const { year, month, day, hour, minute, second, millisecond, offsetMinutes } = written;
   const date = new Date(0);
   if (offsetMinutes === undefined) {
@@ -120,13 +121,20 @@ export function snapshotTime(snapshot: Snapshot): string {
   } catch {
     return text;
   }
-  let { year, month, day, hour, minute } = written;
-  if (written.offsetMinutes !== undefined) {
-    const utc = new Date(momentOf(written));
-    [year, month, day, hour, minute] = [utc.getUTCFullYear(), utc.getUTCMonth() + 1, utc.getUTCDate(), utc.getUTCHours(), utc.getUTCMinutes()];
-  }
+  if (written.offsetMinutes !== undefined) return momentText(momentOf(written));
+  const { year, month, day, hour, minute } = written;
+  return minuteText(year, month, day, hour, minute);
+}
+
+function minuteText(year: number, month: number, day: number, hour: number, minute: number): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${year}-${two(month)}-${two(day)} ${two(hour)}:${two(minute)}`;
+}
+
+/** A moment (milliseconds since 1970 UTC) as "2024-03-05 07:09" in UTC, as the cards show zoned times. */
+export function momentText(moment: number): string {
+  const utc = new Date(moment);
+  return minuteText(utc.getUTCFullYear(), utc.getUTCMonth() + 1, utc.getUTCDate(), utc.getUTCHours(), utc.getUTCMinutes());
 }
 
 /** The snapshots newest first; throws `SnapshotDateError` when two or more are to be ordered and a date is unreadable. */
@@ -134,4 +142,35 @@ export function newestFirst(snapshots: readonly Snapshot[]): Snapshot[] {
   if (snapshots.length < 2) return [...snapshots];
   const keyed = snapshots.map((snapshot) => ({ snapshot, moment: snapshotMoment(snapshot) }));
   return keyed.sort((a, b) => b.moment - a.moment).map((entry) => entry.snapshot);
+}
+
+/** Shown for a size or system the provider did not tell. */
+export const UNKNOWN = '未知';
+
+/** A byte count in any of the provider's forms, written by the app's byte format; "未知" when there is none. */
+export function sizeText(value: JsonValue | undefined): string {
+  const bytes = asNumber(value);
+  return bytes === undefined ? UNKNOWN : FormatUtils.formatBytes(bytes);
+}
+
+/** True when the provider keeps the snapshot until it is unpinned; an unreadable flag counts as not pinned. */
+export function isSticky(snapshot: Snapshot): boolean {
+  try {
+    return readBool(snapshot, 'sticky') ?? false;
+  } catch {
+    return false;
+  }
+}
+
+const DAY_SECONDS = 86_400;
+
+/**
+ * What becomes of the snapshot: "已固定" when pinned, else "将于 N 天后自动清除" from "purgesIn"
+ * (seconds, a part of a day counting as a whole one); none when the provider tells no purge time.
+ */
+export function retentionText(snapshot: Snapshot): string | undefined {
+  if (isSticky(snapshot)) return '已固定';
+  const seconds = asNumber(snapshot['purgesIn']);
+  if (seconds === undefined) return undefined;
+  return `将于 ${Math.max(0, Math.ceil(seconds / DAY_SECONDS))} 天后自动清除`;
 }

@@ -9,10 +9,12 @@ import type { BusyOverlay } from '@/core/widgets/busy_overlay';
 import type { ConfirmTone } from '@/core/widgets/confirm_dialog';
 import type { NoticeOptions } from '@/core/widgets/notice';
 import { BWGService } from '@/services/bwgservice';
-import { newestFirst, snapshotDescription, snapshotId, snapshotTime, type Snapshot } from './snapshot_fields';
+import { backupSystem, backupTime, newestBackupsFirst, readBackups, type Backup } from './backup_fields';
+import { isSticky, newestFirst, retentionText, sizeText, snapshotDescription, snapshotId, snapshotTime, type Snapshot } from './snapshot_fields';
 
 /** The provider calls the snapshots screen makes. */
-export type SnapshotsService = Pick<BWGService, 'listSnapshots' | 'createSnapshot' | 'deleteSnapshot' | 'restoreSnapshot'>;
+export type SnapshotsService = Pick<BWGService, 'listSnapshots' | 'createSnapshot' | 'deleteSnapshot' | 'restoreSnapshot'> &
+  Pick<BWGService, 'toggleSnapshotSticky' | 'listBackups' | 'copyBackupToSnapshot'>;
 
 /** Asks the user to confirm; resolves true only for the confirming button. */
 export type ConfirmFunction = (title: string, content: string, confirmText: string, tone: ConfirmTone) => Promise<boolean>;
@@ -37,13 +39,36 @@ export interface SnapshotCard {
   description: string;
   /** "2024-03-05 07:09", the text as sent, or "未知时间". */
   createdAt: string;
+  /** Kept by the provider until unpinned. */
+  sticky: boolean;
+  /** "1.5 GB", or "未知". */
+  size: string;
+  /** "已固定", "将于 N 天后自动清除", or none when the provider tells no purge time. */
+  retention: string | undefined;
 }
+
+/** One card of the backups list, as drawn. */
+export interface BackupCard {
+  backup: Backup;
+  /** The token it is copied by; empty when it has none. */
+  token: string;
+  /** "2024-03-05 07:09" (UTC), the text as sent, or "未知时间". */
+  createdAt: string;
+  size: string;
+  system: string;
+}
+
+/** The two lists of the screen, chosen by its segmented control. */
+export type SnapshotsSegment = 'snapshots' | 'backups';
 
 /** The most characters a description may have. */
 export const DESCRIPTION_MAX_LENGTH = 50;
 
 /** Red at 80 % with white text: the failure notices of this screen. */
 const FAILURE_COLOURS = { background: 'rgba(244, 67, 54, 0.8)', color: '#FFFFFF' } as const;
+
+/** Green with white text: a snapshot pinned or unpinned. */
+const STICKY_COLOURS = { background: '#4CAF50', color: '#FFFFFF' } as const;
 
 // Ionic's overlays cannot load in Node, so the real dialogs are fetched on first use.
 const showNoticeLazily = async (notice: NoticeOptions): Promise<void> => {
@@ -75,8 +100,33 @@ export class BWGSnapshotsController implements Lifecycle {
       id: snapshotId(snapshot),
       description: snapshotDescription(snapshot),
       createdAt: snapshotTime(snapshot),
+      sticky: isSticky(snapshot),
+      size: sizeText(snapshot['size']),
+      retention: retentionText(snapshot),
     })),
   );
+
+  /** Which list the screen shows. */
+  readonly segment: Ref<SnapshotsSegment> = ref('snapshots');
+  /** True while the backups are loading. */
+  readonly isLoadingBackups = ref(false);
+  /** The backups' load error; empty when there is none. */
+  readonly backupsErrorMessage = ref('');
+  /** The provider's backups, newest first. */
+  readonly backups: ShallowRef<readonly Backup[]> = shallowRef([]);
+  /** The backups as their cards show them. */
+  readonly backupCards: ComputedRef<readonly BackupCard[]> = computed(() =>
+    this.backups.value.map((backup) => ({
+      backup,
+      token: backup.token,
+      createdAt: backupTime(backup),
+      size: sizeText(backup.entry['size']),
+      system: backupSystem(backup),
+    })),
+  );
+
+  /** The lists that must be asked for again when next shown: never loaded, or changed since. */
+  private readonly _stale = new Set<SnapshotsSegment>(['backups']);
 
   private _server: BWGServer | undefined;
   private readonly notify: (notice: NoticeOptions) => Promise<void>;
@@ -187,6 +237,88 @@ export class BWGSnapshotsController implements Lifecycle {
     );
     if (!confirmed) return;
     await this.whileBusy(() => this.restoreSnapshot(card.id), '快照恢复已开始，服务器将重启', '恢复快照失败: ');
+  }
+
+  /** The segmented control: shows the chosen list, loading it when it has not been, or has changed since. */
+  async selectSegment(segment: SnapshotsSegment): Promise<void> {
+    this.segment.value = segment;
+    if (!this._stale.has(segment)) return;
+    await this.refresh();
+  }
+
+  /** The refresh icon: loads the list on show again. */
+  async refresh(): Promise<void> {
+    const segment = this.segment.value;
+    this._stale.delete(segment);
+    if (segment === 'backups') await this.loadBackups();
+    else await this.loadSnapshots();
+  }
+
+  /** Loads the backups; a failure keeps the previous list under the error message. */
+  async loadBackups(): Promise<void> {
+    this.isLoadingBackups.value = true;
+    this.backupsErrorMessage.value = '';
+    try {
+      const result = await this.service.listBackups(this.server);
+      if (!result.success) {
+        this.backupsErrorMessage.value = `获取备份失败: ${result.message}`;
+        return;
+      }
+      this.backups.value = newestBackupsFirst(readBackups(result.data));
+    } catch (error) {
+      this.backupsErrorMessage.value = `获取备份失败: ${errorText(error)}`;
+    } finally {
+      this.isLoadingBackups.value = false;
+    }
+  }
+
+  /** Pins (`sticky` true) or unpins a snapshot by its name; after a success the list is reloaded. Never throws. */
+  async setSnapshotSticky(id: string, sticky: boolean): Promise<BWGServiceStatus> {
+    return this.guarded(async () => {
+      const result = await this.service.toggleSnapshotSticky(this.server, id, sticky);
+      if (result.success) await this.loadSnapshots();
+      return result;
+    });
+  }
+
+  /** Starts copying a backup into a snapshot; the snapshots are asked for again when next shown. Never throws. */
+  async copyBackupToSnapshot(token: string): Promise<BWGServiceStatus> {
+    return this.guarded(async () => {
+      const result = await this.service.copyBackupToSnapshot(this.server, token);
+      if (result.success) this._stale.add('snapshots');
+      return result;
+    });
+  }
+
+  /** The card's pin button: pins an unpinned snapshot and unpins a pinned one, under the busy overlay. */
+  async toggleSticky(card: SnapshotCard): Promise<void> {
+    if (!(await this.checkId(card))) return;
+    const pin = !card.sticky;
+    const overlay = await this.showBusy();
+    let result: BWGServiceStatus;
+    try {
+      result = await this.setSnapshotSticky(card.id, pin);
+    } finally {
+      await overlay.close();
+    }
+    if (result.success) await this.notify({ title: '成功', message: pin ? '快照已固定' : '已取消固定', ...STICKY_COLOURS });
+    else await this.notify({ title: '错误', message: `${pin ? '固定快照失败: ' : '取消固定失败: '}${result.message}`, ...FAILURE_COLOURS });
+  }
+
+  /** The backup card's "复制为快照": the confirmation, then the copy. */
+  async confirmCopyBackup(card: BackupCard): Promise<void> {
+    if (card.token === '') {
+      await this.notify({ title: '错误', message: '无法获取备份令牌', ...FAILURE_COLOURS });
+      return;
+    }
+    const confirmed = await this.confirm(
+      '确认复制备份',
+      `您确定要将 ${card.createdAt} 的备份复制为快照吗？\n\n复制在后台进行，完成后可在快照列表中恢复。`,
+      '复制',
+      'primary',
+    );
+    if (!confirmed) return;
+    await this.whileBusy(() => this.copyBackupToSnapshot(card.token), '备份已开始复制为快照', '复制备份失败: ');
   }
 
   /** A snapshot without a name cannot be acted on: says so and answers false. */
