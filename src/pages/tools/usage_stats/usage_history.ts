@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject } from '@/core/models/json';
+import { isJsonObject, type JsonObject, type JsonValue } from '@/core/models/json';
 import { asNumber } from '@/core/utils/reply_fields';
 import { usageSampleList } from '@/services/usage_stats';
 
@@ -46,16 +46,23 @@ const REPLY_KEYS: Readonly<Record<UsageFigure, string>> = {
  */
 export function readUsageRecords(data: JsonObject): UsageRecord[] {
   const records: UsageRecord[] = [];
+  const figure = (value: JsonValue | undefined) => {
+    const number = asNumber(value);
+    return number !== undefined && number >= 0 ? number : undefined;
+  };
   for (const entry of usageSampleList(data)) {
     if (!isJsonObject(entry)) continue;
     const timestamp = asNumber(entry['timestamp']);
     if (timestamp === undefined) continue;
-    const record: { -readonly [K in keyof UsageRecord]: UsageRecord[K] } = { timestamp };
-    for (const figure of USAGE_FIGURES) {
-      const value = asNumber(entry[REPLY_KEYS[figure]]);
-      if (value !== undefined && value >= 0) record[figure] = value;
-    }
-    records.push(record);
+    // One shape for every record (a figure not reported is undefined): a month holds 8640 of them.
+    records.push({
+      timestamp,
+      cpu: figure(entry[REPLY_KEYS.cpu]),
+      networkIn: figure(entry[REPLY_KEYS.networkIn]),
+      networkOut: figure(entry[REPLY_KEYS.networkOut]),
+      diskRead: figure(entry[REPLY_KEYS.diskRead]),
+      diskWrite: figure(entry[REPLY_KEYS.diskWrite]),
+    });
   }
   // The provider sends them in order; sorting a sorted list is cheap, and the range cut relies on it.
   return records.sort((a, b) => a.timestamp - b.timestamp);
@@ -182,16 +189,20 @@ export function groupUsage(records: readonly UsageRecord[], range: UsageRange, n
     const sums: Record<UsageFigure, number> = { cpu: 0, networkIn: 0, networkOut: 0, diskRead: 0, diskWrite: 0 };
     const counts: Record<UsageFigure, number> = { cpu: 0, networkIn: 0, networkOut: 0, diskRead: 0, diskWrite: 0 };
     let samples = 0;
+    const add = (figure: UsageFigure, value: number | undefined) => {
+      if (value === undefined) return;
+      sums[figure] += value;
+      counts[figure] += 1;
+    };
     while (index < records.length && records[index]!.timestamp * 1000 < end) {
       const record = records[index]!;
       index += 1;
       samples += 1;
-      for (const figure of USAGE_FIGURES) {
-        const value = record[figure];
-        if (value === undefined) continue;
-        sums[figure] += value;
-        counts[figure] += 1;
-      }
+      add('cpu', record.cpu);
+      add('networkIn', record.networkIn);
+      add('networkOut', record.networkOut);
+      add('diskRead', record.diskRead);
+      add('diskWrite', record.diskWrite);
     }
     inRange += samples;
     cpuSum += sums.cpu;
