@@ -272,8 +272,14 @@ async function addServersThroughUi(context, appUrl, servers) {
   }
 }
 
-/** True once every card shows its memory chart (it shows once its series has a point). */
-const CHARTS_SHOWN = `(n) => [...document.querySelectorAll('.server-card canvas')].filter((c) => c.offsetParent !== null).length >= n`;
+/**
+ * True once every card shows its memory chart (it shows once its series has a point). Runs in the
+ * page; Playwright is handed the function itself, since the page's Content-Security-Policy refuses
+ * the string evaluation it would do with a text.
+ * @param {number} n
+ */
+const chartsShown = (n) => [...document.querySelectorAll('.server-card canvas')].filter((c) => /** @type {HTMLElement} */ (c).offsetParent !== null).length >= n;
+const CHARTS_SHOWN = chartsShown.toString();
 
 // --- the bare browser (timing) ---
 
@@ -589,7 +595,7 @@ async function measureHeap({ context, appUrl, options }) {
   // and an hour takes a sixth of the time.
   await page.clock.install();
   await page.goto(new URL('/bwg/home', appUrl).href);
-  await page.waitForFunction(`(${CHARTS_SHOWN})(${options.servers})`, undefined, { timeout: 120_000, polling: 250 });
+  await page.waitForFunction(chartsShown, options.servers, { timeout: 120_000, polling: 250 });
   await page.evaluate(() => /** @type {any} */ (window).__benchCalls.reset());
 
   /** @returns {Promise<number>} */
