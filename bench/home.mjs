@@ -29,6 +29,7 @@ import { findChromium } from '../scripts/e2e.mjs';
 import { cleanDebugEnv, serveApp } from '../scripts/serve.mjs';
 import { startSimulator } from '../sim/simulator.mjs';
 import { evaluate, launchOverPipe, openPage } from './cdp_pipe.mjs';
+import { historyReport, measureHistory } from './history.mjs';
 import {
   busyShare,
   describeCallKey,
@@ -98,7 +99,9 @@ const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.tim
 
 // --- options ---
 
-const OPTION_HELP = '--servers=N (BENCH_SERVERS) --window=SECONDS --minutes=M --trace=SECONDS --trace-file=PATH';
+const OPTION_HELP =
+  '--scenario=all|home|history (BENCH_SCENARIO) --servers=N (BENCH_SERVERS) --window=SECONDS --minutes=M --trace=SECONDS --trace-file=PATH --loads=N --history-trace-file=PATH';
+const SCENARIOS = ['all', 'home', 'history'];
 
 /**
  * @param {string[]} argv
@@ -112,7 +115,7 @@ function readOptions(argv, env) {
     if (!match) throw new Error(`Unknown argument ${arg}; known: ${OPTION_HELP}`);
     flags[match[1]] = match[2];
   }
-  const known = new Set(['servers', 'window', 'minutes', 'trace', 'trace-file']);
+  const known = new Set(['scenario', 'servers', 'window', 'minutes', 'trace', 'trace-file', 'loads', 'history-trace-file']);
   for (const name of Object.keys(flags)) if (!known.has(name)) throw new Error(`Unknown option --${name}; known: ${OPTION_HELP}`);
   /**
    * @param {string} flag
@@ -131,7 +134,12 @@ function readOptions(argv, env) {
     return value;
   };
   const minutes = number('minutes', 'BENCH_MINUTES', 60, 2, 240);
+  const scenario = flags.scenario ?? (env.BENCH_SCENARIO || 'all');
+  if (!SCENARIOS.includes(scenario)) throw new Error(`--scenario (BENCH_SCENARIO) must be one of ${SCENARIOS.join(', ')}, not ${scenario}`);
   return {
+    scenario,
+    historyLoads: number('loads', 'BENCH_HISTORY_LOADS', 5, 1, 50),
+    historyTraceFile: flags['history-trace-file'] || env.BENCH_HISTORY_TRACE_FILE || undefined,
     servers: number('servers', 'BENCH_SERVERS', 30, 1, 100),
     windowS: number('window', 'BENCH_WINDOW_S', 60, 10, 600),
     minutes: minutes - (minutes % 2),
@@ -264,14 +272,26 @@ async function addServersThroughUi(context, appUrl, servers) {
   }
 }
 
-/** True once every card shows its memory chart (it shows once its series has a point). */
-// Ready when every card has its information block (its chart's box) and every chart box on screen
-// shows its chart: a chart scrolled out of view is drawn only once it comes into view.
-const CHARTS_SHOWN = `(n) => {
+/**
+ * True once every card has its information block (its chart's box) and every chart box on screen
+ * shows its chart: a chart scrolled out of view is drawn only once it comes into view. Runs in the
+ * page; Playwright is handed the function itself, since the page's Content-Security-Policy refuses
+ * the string evaluation it would do with a text.
+ * @param {number} n
+ */
+const chartsShown = (n) => {
   const boxes = [...document.querySelectorAll('.server-card .memory-chart')];
-  const onScreen = boxes.filter((b) => { const r = b.getBoundingClientRect(); return r.bottom > 0 && r.top < innerHeight && b.offsetParent !== null; });
-  return boxes.length >= n && onScreen.length > 0 && onScreen.every((b) => { const c = b.querySelector('canvas'); return c && c.offsetParent !== null; });
-}`;
+  const onScreen = boxes.filter((b) => {
+    const r = b.getBoundingClientRect();
+    return r.bottom > 0 && r.top < innerHeight && /** @type {HTMLElement} */ (b).offsetParent !== null;
+  });
+  return (
+    boxes.length >= n &&
+    onScreen.length > 0 &&
+    onScreen.every((b) => /** @type {HTMLElement | null} */ (b.querySelector('canvas'))?.offsetParent != null)
+  );
+};
+const CHARTS_SHOWN = chartsShown.toString();
 
 // --- the bare browser (timing) ---
 
@@ -587,20 +607,7 @@ async function measureHeap({ context, appUrl, options }) {
   // and an hour takes a sixth of the time.
   await page.clock.install();
   await page.goto(new URL('/bwg/home', appUrl).href);
-  // A function, not a string: the page's Content-Security-Policy refuses eval, and Playwright
-  // evaluates a string predicate with it.
-  await page.waitForFunction(
-    (n) => {
-      const boxes = [...document.querySelectorAll('.server-card .memory-chart')];
-      const onScreen = boxes.filter((b) => {
-        const r = b.getBoundingClientRect();
-        return r.bottom > 0 && r.top < innerHeight && /** @type {HTMLElement} */ (b).offsetParent !== null;
-      });
-      return boxes.length >= n && onScreen.length > 0 && onScreen.every((b) => /** @type {HTMLElement | null} */ (b.querySelector('canvas'))?.offsetParent != null);
-    },
-    options.servers,
-    { timeout: 120_000, polling: 250 },
-  );
+  await page.waitForFunction(chartsShown, options.servers, { timeout: 120_000, polling: 250 });
   await page.evaluate(() => /** @type {any} */ (window).__benchCalls.reset());
 
   /** @returns {Promise<number>} */
@@ -739,6 +746,39 @@ function report(options, idle, heap, outside) {
   return lines.join('\n');
 }
 
+// --- the usage-history screen ---
+
+/**
+ * The history screen's scenario on a profile of its own, holding one server whose statistics are
+ * the simulator's 30 days of samples.
+ * @param {{ executable: string, workDir: string, appUrl: string, simUrl: string, options: Options, outside: string[], cleanups: Array<() => Promise<unknown>> }} run
+ */
+async function benchHistory({ executable, workDir, appUrl, simUrl, options, outside, cleanups }) {
+  const profileDir = path.join(workDir, 'history-profile');
+  const server = { veid: '700100001', apiKey: `private_${randomBytes(12).toString('hex')}` };
+  await simControl(simUrl, 'POST', '/__sim/servers', { ...server, hostname: 'bench-history' });
+  const reply = await (await fetch(new URL(`/v1/getRawUsageStats?veid=${server.veid}&api_key=${server.apiKey}`, simUrl))).text();
+  const samples = Object.keys(JSON.parse(reply).data ?? {}).length;
+
+  progress('history screen: saving its server through the add screen');
+  const setup = await launchPlaywright(executable, profileDir, outside);
+  cleanups.push(() => setup.close());
+  await addServersThroughUi(setup, appUrl, [server]);
+  await setup.close();
+
+  progress(`history screen: ${options.historyLoads} traced loads (CPU slowed ${CPU_SLOWDOWN}x)`);
+  const figures = await measureHistory({
+    executable,
+    args: [...CHROMIUM_ARGS, ...BARE_ARGS, `--user-data-dir=${profileDir}`],
+    appUrl,
+    veid: server.veid,
+    loads: options.historyLoads,
+    progress,
+    traceFile: options.historyTraceFile,
+  });
+  return historyReport(figures, { samples, replyBytes: Buffer.byteLength(reply), loads: options.historyLoads }).join('\n');
+}
+
 // --- the run ---
 
 async function main() {
@@ -754,7 +794,8 @@ async function main() {
     for (const step of cleanups.splice(0).reverse()) await step().catch(() => undefined);
   };
   // Every stage has a known length; past this the run is stuck, not slow.
-  const budgetMs = (10 + (options.windowS + options.traceS) / 60 + options.servers / 10 + options.minutes / 8) * 60_000;
+  const homeMinutes = options.scenario === 'history' ? 0 : (options.windowS + options.traceS) / 60 + options.servers / 10 + options.minutes / 8;
+  const budgetMs = (10 + homeMinutes + (options.scenario === 'home' ? 0 : options.historyLoads / 2)) * 60_000;
   const deadline = setTimeout(() => {
     console.error(`bench: stopped after ${Math.round(budgetMs / 60_000)} minutes without finishing`);
     void cleanUp().finally(() => process.exit(2));
@@ -776,6 +817,11 @@ async function main() {
     cleanups.push(() => app.close());
     /** @type {string[]} */
     const outside = [];
+
+    if (options.scenario !== 'home') {
+      console.log(await benchHistory({ executable, workDir, appUrl: app.url, simUrl: sim.url, options, outside, cleanups }));
+    }
+    if (options.scenario === 'history') return;
 
     const servers = await createServers(sim.url, options.servers);
     progress(`adding ${servers.length} servers through the add screen`);

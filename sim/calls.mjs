@@ -206,22 +206,28 @@ function newIpsFor(record, location) {
   return Array.from({ length: count }, (_, i) => `198.51.100.${2 + ((seed + i * 17 + Math.floor(rng() * 40)) % 250)}`);
 }
 
-/** Samples every five minutes over the last day, repeatable for a server and a moment. */
-function usageSamples(state) {
+/** How far back getRawUsageStats reaches: 30 days of five-minute samples. */
+const USAGE_DAYS = 30;
+
+/**
+ * Samples every five minutes over the last 30 days, repeatable for a server and a moment. The load
+ * follows a daily rhythm; byte counts are per interval and leak as text like PHP's integers.
+ */
+function usageSamples(state, s) {
   const step = 300;
   const end = Math.floor(Date.now() / 1000 / step) * step;
   const perInterval = (state.plan_monthly_data * Math.max(0.02, state.data_counter / Math.max(1, state.plan_monthly_data))) / (30 * 288);
   const data = [];
-  for (let t = end - 287 * step; t <= end; t += step) {
+  for (let t = end - (USAGE_DAYS * 288 - 1) * step; t <= end; t += step) {
     const rng = sampleSource(state.veid, t);
     const wave = 0.6 + 0.4 * Math.sin((t / 86_400) * 2 * Math.PI);
     data.push({
       timestamp: t,
       cpu_usage: Math.round(clamp(state.memoryUse * 30 * wave + rng() * 12, 0, 100)),
-      network_in_bytes: Math.round(perInterval * 0.35 * wave * (0.5 + rng())),
-      network_out_bytes: Math.round(perInterval * 0.65 * wave * (0.5 + rng())),
-      disk_read_bytes: Math.round(4 * 1024 ** 2 * wave * (0.2 + rng())),
-      disk_write_bytes: Math.round(9 * 1024 ** 2 * wave * (0.2 + rng())),
+      network_in_bytes: s.numText(Math.round(perInterval * 0.35 * wave * (0.5 + rng()))),
+      network_out_bytes: s.numText(Math.round(perInterval * 0.65 * wave * (0.5 + rng()))),
+      disk_read_bytes: s.numText(Math.round(4 * 1024 ** 2 * wave * (0.2 + rng()))),
+      disk_write_bytes: s.numText(Math.round(9 * 1024 ** 2 * wave * (0.2 + rng()))),
     });
   }
   return data;
@@ -430,7 +436,7 @@ const CALLS = {
       return { notificationEmail: state.email, newIps };
     },
   },
-  getRawUsageStats: { run: ({ state }) => ({ vm_type: state.vm_type, data: usageSamples(state) }) },
+  getRawUsageStats: { run: ({ state }, s) => ({ vm_type: state.vm_type, data: usageSamples(state, s) }) },
   getRateLimitStatus: {
     run: ({ record }, s) => {
       const left = remainingPoints(record, Date.now());

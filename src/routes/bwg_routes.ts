@@ -15,7 +15,7 @@ export interface BWGPage {
   argument: ArgumentNeed;
 }
 
-/** The route table, always the same nine entries in this order. */
+/** The route table, always the same entries in this order. */
 export const BWGRoutes = {
   getPages(): readonly BWGPage[] {
     return [
@@ -27,6 +27,7 @@ export const BWGRoutes = {
       { name: '/bwg/network', page: () => import('@/pages/tools/network/BWGNetworkPage.vue'), argument: 'server' },
       { name: '/bwg/snapshots', page: () => import('@/pages/tools/snapshots/BWGSnapshotsPage.vue'), argument: 'server' },
       { name: '/bwg/migration', page: () => import('@/pages/tools/migration/BWGMigrationPage.vue'), argument: 'server' },
+      { name: '/bwg/usage-stats', page: () => import('@/pages/tools/usage_stats/BWGUsageStatsPage.vue'), argument: 'server' },
       { name: '/bwg/crashlytics-demo', page: () => import('@/pages/crashlytics/CrashlyticsDemoPage.vue'), argument: 'none' },
     ];
   },

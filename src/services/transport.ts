@@ -136,20 +136,45 @@ export async function fetchWithTimeout(
  * contains another is hidden whole.
  */
 export function maskSecrets(text: string, secrets: readonly string[]): string {
-  const unique = [...new Set(secrets.filter((s) => s.length > 0))].sort((a, b) => b.length - a.length);
-  return unique.reduce((masked, secret) => masked.split(secret).join('***'), text);
+  return maskedText(text, maskOrder(secrets));
 }
 
-/** A decoded reply with the secrets masked in every text it holds, object keys included. */
+/** The distinct secrets, longest first, so that a longer form is masked whole before a shorter one. */
+function maskOrder(secrets: readonly string[]): string[] {
+  return [...new Set(secrets.filter((s) => s.length > 0))].sort((a, b) => b.length - a.length);
+}
+
+function maskedText(text: string, ordered: readonly string[]): string {
+  let masked = text;
+  for (const secret of ordered) if (masked.includes(secret)) masked = masked.split(secret).join('***');
+  return masked;
+}
+
+/**
+ * A decoded reply with the secrets masked in every text it holds, object keys included. A reply can
+ * hold tens of thousands of texts (30 days of usage samples): the secrets are ordered once, and a
+ * reply is looked through before anything is copied, which for one without a secret is all.
+ */
 export function maskJson(value: JsonValue, secrets: readonly string[]): JsonValue {
-  if (typeof value === 'string') return maskSecrets(value, secrets);
-  if (Array.isArray(value)) return value.map((element) => maskJson(element, secrets));
-  if (isJsonObject(value)) {
-    return Object.fromEntries(
-      Object.entries(value).map(([key, element]) => [maskSecrets(key, secrets), maskJson(element, secrets)]),
-    );
-  }
-  return value;
+  const ordered = maskOrder(secrets);
+  if (ordered.length === 0) return value;
+  const hasSecret = (text: string) => ordered.some((secret) => text.includes(secret));
+  const holdsSecret = (element: JsonValue): boolean => {
+    if (typeof element === 'string') return hasSecret(element);
+    if (Array.isArray(element)) return element.some(holdsSecret);
+    if (isJsonObject(element)) {
+      for (const key in element) if (Object.hasOwn(element, key) && (hasSecret(key) || holdsSecret(element[key]!))) return true;
+    }
+    return false;
+  };
+  const walk = (element: JsonValue): JsonValue => {
+    if (!holdsSecret(element)) return element;
+    if (typeof element === 'string') return maskedText(element, ordered);
+    if (Array.isArray(element)) return element.map(walk);
+    // Entries rather than assignment: a key "__proto__" stays a key.
+    return Object.fromEntries(Object.entries(element as JsonObject).map(([key, inner]) => [maskedText(key, ordered), walk(inner)]));
+  };
+  return walk(value);
 }
 
 /**

@@ -1,7 +1,7 @@
 import type { BWGServer } from '@/core/models/bwg_server';
 import type { BWGServiceStatus } from '@/core/models/bwg_service_status';
-import { isJsonObject } from '@/core/models/json';
-import { asNumber, readList } from '@/core/utils/reply_fields';
+import { isJsonObject, type JsonObject, type JsonValue } from '@/core/models/json';
+import { asList, asNumber, hasField, readList } from '@/core/utils/reply_fields';
 
 /** The newest interval of the provider's usage statistics. */
 export interface UsageSample {
@@ -21,6 +21,16 @@ export const USAGE_INTERVAL_SECONDS = 300;
 export const USAGE_STATS_MAX_AGE_MS = 5 * 60_000;
 
 /**
+ * The sample list of a "getRawUsageStats" result's data. A reply whose "data" is PHP's keyed-object
+ * form of the list reaches here already unwrapped (a result's data is the reply's "data" object
+ * when it has one), so the data itself is then the list. Throws when "data" is present but no list.
+ */
+export function usageSampleList(data: JsonObject): JsonValue[] {
+  if (hasField(data, 'data')) return readList(data, 'data') ?? [];
+  return asList(data) ?? [];
+}
+
+/**
  * The newest sample of a "getRawUsageStats" result, or undefined when the result failed or holds
  * no usable sample. Samples whose figures are not numbers are skipped, not fatal.
  */
@@ -28,12 +38,12 @@ export function newestUsageSample(status: BWGServiceStatus): UsageSample | undef
   if (!status.success) return undefined;
   let list;
   try {
-    list = readList(status.data, 'data');
+    list = usageSampleList(status.data);
   } catch {
     return undefined;
   }
   const samples: Array<{ timestamp: number; cpu: number | undefined; inBytes: number | undefined }> = [];
-  for (const entry of list ?? []) {
+  for (const entry of list) {
     if (!isJsonObject(entry)) continue;
     const timestamp = asNumber(entry['timestamp']);
     if (timestamp === undefined) continue;

@@ -15,6 +15,12 @@ describe('newest usage sample', () => {
     ],
     ['a lone sample counts as five minutes', ok({ data: [{ timestamp: 50, cpu_usage: 3 }] }), { timestamp: 50, cpuUsage: 3, networkInBytes: 0, intervalSeconds: 300 }],
     ['PHP keyed-object lists', ok({ data: { '0': { timestamp: 10, cpu_usage: 1 }, '1': { timestamp: 70, cpu_usage: 2 } } }), { timestamp: 70, cpuUsage: 2, networkInBytes: 0, intervalSeconds: 60 }],
+    [
+      // The result's data is then the keyed object itself, the reply's "data" unwrapped.
+      'a keyed-object list as a whole reply carries it',
+      BWGServiceStatus.fromJson({ error: 0, vm_type: 'kvm', data: { '0': { timestamp: 10, cpu_usage: 1 }, '1': { timestamp: 70, cpu_usage: '2' } } }),
+      { timestamp: 70, cpuUsage: 2, networkInBytes: 0, intervalSeconds: 60 },
+    ],
     ['an empty list', ok({ data: [] }), undefined],
     ['samples without a timestamp', ok({ data: [{ cpu_usage: 3 }] }), undefined],
     ['a "data" that is no list', ok({ data: 'x' }), undefined],

@@ -1,0 +1,154 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BWGServer } from '@/core/models/bwg_server';
+import { BWGServiceStatus } from '@/core/models/bwg_service_status';
+import type { JsonObject } from '@/core/models/json';
+import { BWGError } from '@/core/utils/errors';
+import { BWGUsageStatsController } from '@/pages/tools/usage_stats/usage_stats_controller';
+
+const server = new BWGServer('7301', 'key-7301');
+const NOW = Date.UTC(2026, 5, 30, 12, 0);
+const DAY = 86_400;
+
+const machineZone = process.env['TZ'];
+beforeAll(() => {
+  process.env['TZ'] = 'UTC';
+});
+afterAll(() => {
+  if (machineZone === undefined) delete process.env['TZ'];
+  else process.env['TZ'] = machineZone;
+});
+
+/** A reply with one sample per hour for the given number of days before NOW, as PHP sends it. */
+function reply(days: number, { agoDays = 0 } = {}): BWGServiceStatus {
+  const data: JsonObject[] = [];
+  const end = NOW / 1000 - agoDays * DAY;
+  for (let t = end - days * DAY + 3600; t <= end; t += 3600) {
+    data.push({ timestamp: t, cpu_usage: 30, network_in_bytes: '1024', network_out_bytes: '2048', disk_read_bytes: 10, disk_write_bytes: 20 });
+  }
+  return new BWGServiceStatus(true, 'success', { error: 0, vm_type: 'kvm', data });
+}
+
+interface Deferred {
+  promise: Promise<BWGServiceStatus>;
+  resolve: (status: BWGServiceStatus) => void;
+  reject: (error: unknown) => void;
+}
+
+function deferred(): Deferred {
+  let resolve!: (status: BWGServiceStatus) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<BWGServiceStatus>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function setup() {
+  const calls: Deferred[] = [];
+  const service = {
+    getRawUsageStats: vi.fn((_server: BWGServer) => {
+      const call = deferred();
+      calls.push(call);
+      return call.promise;
+    }),
+  };
+  const controller = new BWGUsageStatsController({ service, now: () => NOW });
+  return { controller, service, calls };
+}
+
+describe('BWGUsageStatsController', () => {
+  it('loads once and regroups that answer for each range, with its totals', async () => {
+    const { controller, service, calls } = setup();
+    const loading = controller.open(server);
+    expect(controller.isLoading.value).toBe(true);
+    expect(controller.history.value).toBeUndefined();
+    calls[0]!.resolve(reply(30));
+    await loading;
+
+    expect(controller.isLoading.value).toBe(false);
+    expect(controller.errorMessage.value).toBe('');
+    expect(controller.range.value).toBe('24h');
+    const figures = () => {
+      const history = controller.history.value!;
+      return [history.buckets.length, history.samples, history.totals.networkIn, history.totals.networkOut];
+    };
+    expect(figures()).toEqual([24, 24, 24 * 1024, 24 * 2048]);
+    controller.selectRange('7d');
+    expect(figures()).toEqual([168, 168, 168 * 1024, 168 * 2048]);
+    controller.selectRange('30d');
+    // Today from midnight up to noon (13 hourly samples) and the 29 days before it.
+    const month = 29 * 24 + 13;
+    expect(figures()).toEqual([30, month, month * 1024, month * 2048]);
+    expect(controller.history.value!.cpuAverage).toBe(30);
+    expect(service.getRawUsageStats).toHaveBeenCalledTimes(1);
+    expect(service.getRawUsageStats).toHaveBeenCalledWith(server);
+  });
+
+  it('shows "暂无数据" only for the ranges the samples do not reach', async () => {
+    const { controller, calls } = setup();
+    const loading = controller.open(server);
+    calls[0]!.resolve(reply(2, { agoDays: 3 }));
+    await loading;
+    expect(controller.isEmpty.value).toBe(true);
+    controller.selectRange('7d');
+    expect(controller.isEmpty.value).toBe(false);
+  });
+
+  it.each([
+    ['a refusal', () => BWGServiceStatus.failure('服务器返回错误: 429'), '获取使用统计失败: 服务器返回错误: 429'],
+    ['a thrown error', () => new BWGError('网络不可用'), '获取使用统计失败: Exception: 网络不可用'],
+    ['a "data" that is no list', () => new BWGServiceStatus(true, 'success', { data: 'x' }), expect.stringMatching(/^获取使用统计失败: ReplyFieldError: 字段 data 不是列表/)],
+  ])('shows %s with the prefix, and a retry that succeeds clears it', async (_case, outcome, message) => {
+    const { controller, service, calls } = setup();
+    const first = controller.open(server);
+    const result = outcome();
+    if (result instanceof Error) calls[0]!.reject(result);
+    else calls[0]!.resolve(result);
+    await first;
+    expect(controller.errorMessage.value).toEqual(message);
+    expect(controller.isLoading.value).toBe(false);
+    expect(controller.history.value).toBeUndefined();
+
+    const retry = controller.load();
+    expect(controller.errorMessage.value).toBe('');
+    calls[1]!.resolve(reply(1));
+    await retry;
+    expect(controller.errorMessage.value).toBe('');
+    expect(controller.history.value?.samples).toBe(24);
+    expect(service.getRawUsageStats).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps the loaded charts through a failed refresh, and shows only the newest load\'s answer', async () => {
+    const { controller, calls } = setup();
+    const first = controller.open(server);
+    calls[0]!.resolve(reply(1));
+    await first;
+
+    const slow = controller.load();
+    const fast = controller.load();
+    calls[2]!.resolve(reply(7));
+    await fast;
+    calls[1]!.resolve(BWGServiceStatus.failure('late'));
+    await slow;
+    expect(controller.errorMessage.value).toBe('');
+    expect(controller.isLoading.value).toBe(false);
+    controller.selectRange('7d');
+    expect(controller.history.value?.samples).toBe(168);
+
+    const failing = controller.load();
+    calls[3]!.resolve(BWGServiceStatus.failure('boom'));
+    await failing;
+    expect(controller.errorMessage.value).toBe('获取使用统计失败: boom');
+    expect(controller.history.value?.samples).toBe(168);
+  });
+
+  it('drops an answer that arrives after the screen closed', async () => {
+    const { controller, calls } = setup();
+    const loading = controller.open(server);
+    controller.onClose();
+    calls[0]!.resolve(reply(1));
+    await loading;
+    expect(controller.history.value).toBeUndefined();
+  });
+});
