@@ -83,6 +83,9 @@ describe.concurrent('advertisements', () => {
       })
       .toEqual({ bottom: 844 - 40 - 8, height: 90 });
 
+    // The screen asks for its ad once more a second after it was built; a sheet closed before that
+    // second ask rightly comes back, so the close waits until it has passed.
+    await page.waitForFunction(() => performance.now() > 2_000);
     await sheet.getByRole('button', { name: '关闭广告' }).click();
     await page.locator('.bottom-sheet-ad').waitFor({ state: 'detached' });
     expect(debugLines(page)).toEqual(expect.arrayContaining(['关闭广告', expect.stringMatching(/^原生广告加载成功: /), '原生广告展示']));
