@@ -1,11 +1,10 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, it } from 'vitest';
 import {
   closeApp,
   expectCleanRun,
-  launchBrowser,
-  openApp,
   pageRecord,
+  sharedBrowser,
   simCreateServer,
   simUrl,
   uniqueServer,
@@ -54,20 +53,10 @@ async function openDashboard(page: Page, veid: string): Promise<void> {
 }
 
 describe.concurrent('advertisements', () => {
-  let browser: Browser;
-  const pages: Page[] = [];
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await Promise.all(pages.map((page) => closeApp(page)));
-    await browser?.close();
-  });
+  const app = sharedBrowser();
 
   async function open(path: string, beforeGoto?: (page: Page) => Promise<void>): Promise<Page> {
-    const page = await openApp(browser, path, { beforeGoto });
-    pages.push(page);
+    const page = await app.open(path, { beforeGoto });
     return page;
   }
 

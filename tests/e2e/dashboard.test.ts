@@ -1,12 +1,10 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, it } from 'vitest';
 import type { SimServerInput } from '../../sim/simulator';
 import {
   backButton,
-  closeApp,
   expectCleanRun,
-  launchBrowser,
-  openApp,
+  sharedBrowser,
   simCreateServer,
   simFault,
   simLog,
@@ -104,21 +102,11 @@ async function powerCalls(veid: string): Promise<string[]> {
 }
 
 describe.concurrent('the dashboard', () => {
-  let browser: Browser;
-  const pages: Page[] = [];
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await Promise.all(pages.map((page) => closeApp(page).catch(() => undefined)));
-    await browser?.close();
-  });
+  const app = sharedBrowser();
 
   /** The home screen with the server added through the add screen. */
   async function homeWith(server: TestServer): Promise<Page> {
-    const page = await openApp(browser, '/bwg/home');
-    pages.push(page);
+    const page = await app.open('/bwg/home');
     await addFromHome(page, server);
     await cardOf(page, server.veid).getByText(/^IP: /).waitFor();
     return page;

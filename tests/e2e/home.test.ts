@@ -1,12 +1,11 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, it } from 'vitest';
 import type { SimServerInput, SimServerState } from '../../sim/simulator';
 import {
   backButton,
   closeApp,
   expectCleanRun,
-  launchBrowser,
-  openApp,
+  sharedBrowser,
   simCreateServer,
   simFault,
   simLog,
@@ -91,20 +90,10 @@ async function moreInfoCallsThan(veid: string, count: number): Promise<void> {
 
 // Each test has its own context, storage and servers, so they share the browser side by side.
 describe.concurrent('the home screen', () => {
-  let browser: Browser;
-  const pages: Page[] = [];
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await Promise.all(pages.map((page) => closeApp(page)));
-    await browser?.close();
-  });
+  const app = sharedBrowser();
 
   async function open(): Promise<Page> {
-    const page = await openApp(browser, '/bwg/home');
-    pages.push(page);
+    const page = await app.open('/bwg/home');
     return page;
   }
 

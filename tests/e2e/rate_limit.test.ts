@@ -1,17 +1,15 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, it } from 'vitest';
 import type { SimServerInput } from '../../sim/simulator';
 import {
-  closeApp,
   expectCleanRun,
-  launchBrowser,
-  openApp,
+  type OpenAppOptions,
+  sharedBrowser,
   simCreateServer,
   simFault,
   simLog,
   simUrl,
   uniqueServer,
-  type OpenAppOptions,
 } from './browser';
 import { addFromHome, cardOf, openPanel } from './screens';
 
@@ -72,20 +70,10 @@ function rowValue(page: Page, label: string): Locator {
 }
 
 describe.concurrent('care for the rate limit', () => {
-  let browser: Browser;
-  const pages: Page[] = [];
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await Promise.all(pages.map((page) => closeApp(page).catch(() => undefined)));
-    await browser?.close();
-  });
+  const app = sharedBrowser();
 
   async function homeWith(servers: TestServer[], options: OpenAppOptions = {}): Promise<Page> {
-    const page = await openApp(browser, '/bwg/home', options);
-    pages.push(page);
+    const page = await app.open('/bwg/home', options);
     for (const server of servers) {
       await addFromHome(page, server);
       await cardOf(page, server.veid).getByText(/^IP: /).waitFor();

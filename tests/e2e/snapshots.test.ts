@@ -1,11 +1,9 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, it } from 'vitest';
 import type { SimServerInput } from '../../sim/simulator';
 import {
-  closeApp,
   expectCleanRun,
-  launchBrowser,
-  openApp,
+  sharedBrowser,
   simCreateServer,
   simFault,
   simGetServer,
@@ -61,20 +59,10 @@ async function sentParams(veid: string, call: string): Promise<Record<string, st
 }
 
 describe.concurrent('the snapshots screen', () => {
-  let browser: Browser;
-  const pages: Page[] = [];
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await Promise.all(pages.map((page) => closeApp(page)));
-    await browser?.close();
-  });
+  const app = sharedBrowser();
 
   async function open(timezoneId?: string): Promise<Page> {
-    const page = await openApp(browser, '/bwg/home', { timezoneId });
-    pages.push(page);
+    const page = await app.open('/bwg/home', { timezoneId });
     return page;
   }
 
