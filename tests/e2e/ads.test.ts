@@ -3,11 +3,9 @@ import { describe, it } from 'vitest';
 import {
   closeApp,
   expectCleanRun,
+  newServer as newSimServer,
   pageRecord,
   sharedBrowser,
-  simCreateServer,
-  simUrl,
-  uniqueServer,
   visibleText,
   waitForPath,
 } from './browser';
@@ -41,8 +39,7 @@ const adsSeen = (page: Page) => page.evaluate(() => (window as unknown as { __ad
 const debugLines = (page: Page) => pageRecord(page).console.map((line) => line.text);
 
 async function newServer(): Promise<{ veid: string; apiKey: string; name: string }> {
-  const { veid, apiKey } = uniqueServer();
-  await simCreateServer(simUrl(), { transitionMs: 0, veid, apiKey });
+  const { veid, apiKey } = await newSimServer({ transitionMs: 0 });
   return { veid, apiKey, name: `广告 ${veid.slice(-4)}` };
 }
 

@@ -4,13 +4,12 @@ import type { SimServerInput } from '../../sim/simulator';
 import {
   backButton,
   expectCleanRun,
+  newServer as newSimServer,
   sharedBrowser,
-  simCreateServer,
   simFault,
   simLog,
   simRemoveFault,
   simUrl,
-  uniqueServer,
   visibleText,
   waitForPath,
 } from './browser';
@@ -26,8 +25,7 @@ interface TestServer {
 
 /** A fresh server in the simulator, running unless the test says otherwise. */
 async function newServer(state: SimServerInput = {}): Promise<TestServer> {
-  const { veid, apiKey } = uniqueServer();
-  await simCreateServer(simUrl(), { transitionMs: 0, ...state, veid, apiKey });
+  const { veid, apiKey } = await newSimServer({ transitionMs: 0, ...state });
   return { veid, apiKey, name: `面板 ${veid.slice(-4)}` };
 }
 

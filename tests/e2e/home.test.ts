@@ -5,13 +5,12 @@ import {
   backButton,
   closeApp,
   expectCleanRun,
+  newServer as newSimServer,
   sharedBrowser,
-  simCreateServer,
   simFault,
   simLog,
   simRemoveFault,
   simUrl,
-  uniqueServer,
   visibleText,
   waitForPath,
 } from './browser';
@@ -28,8 +27,7 @@ interface TestServer {
 
 /** A fresh server in the simulator, with the state the test needs. */
 async function newServer(name?: string, state: SimServerInput = {}): Promise<TestServer> {
-  const { veid, apiKey } = uniqueServer();
-  return { veid, apiKey, name, state: await simCreateServer(simUrl(), { ...state, veid, apiKey }) };
+  return { ...(await newSimServer(state)), name };
 }
 
 /** Adds a server through the add screen and waits until its first service info is shown. */

@@ -3,13 +3,12 @@ import { describe, it } from 'vitest';
 import type { SimServerInput } from '../../sim/simulator';
 import {
   expectCleanRun,
+  newServer as newSimServer,
   sharedBrowser,
-  simCreateServer,
   simFault,
   simGetServer,
   simLog,
   simUrl,
-  uniqueServer,
   visibleText,
 } from './browser';
 import { openSavedServerRoute } from './screens';
@@ -17,9 +16,8 @@ import { openSavedServerRoute } from './screens';
 const ROUTE = '/bwg/migration';
 
 async function newServer(name: string | undefined, state: SimServerInput = {}) {
-  const server = { ...uniqueServer(), name };
-  await simCreateServer(simUrl(), { ...state, veid: server.veid, apiKey: server.apiKey });
-  return server;
+  const { veid, apiKey } = await newSimServer(state);
+  return { veid, apiKey, name };
 }
 
 /** The drop-down of targets, found by its label. */

@@ -3,13 +3,12 @@ import { describe, it } from 'vitest';
 import type { SimServerInput } from '../../sim/simulator';
 import {
   expectCleanRun,
+  newServer as newSimServer,
   type OpenAppOptions,
   sharedBrowser,
-  simCreateServer,
   simFault,
   simLog,
   simUrl,
-  uniqueServer,
 } from './browser';
 import { addFromHome, cardOf, openPanel } from './screens';
 
@@ -19,8 +18,7 @@ interface TestServer {
 }
 
 async function newServer(state: SimServerInput = {}): Promise<TestServer> {
-  const { veid, apiKey } = uniqueServer();
-  await simCreateServer(simUrl(), { transitionMs: 0, ...state, veid, apiKey });
+  const { veid, apiKey } = await newSimServer({ transitionMs: 0, ...state });
   return { veid, apiKey };
 }
 

@@ -3,13 +3,12 @@ import { describe, it } from 'vitest';
 import type { SimServerInput } from '../../sim/simulator';
 import {
   expectCleanRun,
+  newServer as newSimServer,
   sharedBrowser,
-  simCreateServer,
   simFault,
   simGetServer,
   simLog,
   simUrl,
-  uniqueServer,
   visibleText,
 } from './browser';
 import { openSavedServerRoute } from './screens';
@@ -18,9 +17,8 @@ const ROUTE = '/bwg/snapshots';
 
 /** A fresh server in the simulator with the given state. */
 async function newServer(state: SimServerInput = {}) {
-  const server = { ...uniqueServer(), name: '快照测试' };
-  await simCreateServer(simUrl(), { ...state, veid: server.veid, apiKey: server.apiKey });
-  return server;
+  const { veid, apiKey } = await newSimServer(state);
+  return { veid, apiKey, name: '快照测试' };
 }
 
 /** The visible snapshot cards, in screen order. */
