@@ -7,6 +7,7 @@ import { registry } from '@/core/registry';
 import { errorText } from '@/core/utils/errors';
 import { debugLog } from '@/core/utils/log';
 import { hasField, readNumber } from '@/core/utils/reply_fields';
+import { confirmDangerLazily, confirmLazily } from '@/core/widgets/lazy_ui';
 import { preferences as devicePreferences, type PreferenceStore } from '@/platform/preferences';
 import { BWGService, ServerListReadError } from '@/services/bwgservice';
 import { GatedInterval } from '@/services/refresh_gate';
@@ -30,13 +31,6 @@ export const MEMORY_SAMPLE_INTERVAL_MS = 5_000;
 
 /** The panel caches these per server; a deleted server's entries would otherwise stay forever. */
 const PANEL_CACHE_PREFIXES = ['bwg_service_info_', 'bwg_live_info_'] as const;
-
-// The dialog module pulls in Ionic; loading it only when a dialog is shown keeps this class
-// usable without a DOM.
-const askWithDialog: ConfirmFunction = async (title, content, confirmText) =>
-  (await import('@/core/widgets/confirm_dialog')).ConfirmDialog.ask(title, content, confirmText);
-const askWithDangerDialog: ConfirmFunction = async (title, content, confirmText) =>
-  (await import('@/core/widgets/confirm_dialog')).ConfirmDialog.showDanger(title, content, confirmText);
 
 /** The reset's confirmation: the saved list is given up for an empty one. */
 export const RESET_TITLE = '重置服务器列表';
@@ -119,8 +113,8 @@ export class BWGHomeController {
     this.service = options.service ?? registry.find(BWGService);
     this.navigator = options.navigator ?? navigation;
     this.preferences = options.preferences ?? devicePreferences;
-    this.confirm = options.confirm ?? askWithDialog;
-    this.confirmDanger = options.confirmDanger ?? askWithDangerDialog;
+    this.confirm = options.confirm ?? confirmLazily;
+    this.confirmDanger = options.confirmDanger ?? confirmDangerLazily;
   }
 
   /** Runs when the registry registers the controller. */

@@ -3,6 +3,7 @@ import type { BWGServer } from '@/core/models/bwg_server';
 import { errorText } from '@/core/utils/errors';
 import { debugLog } from '@/core/utils/log';
 import type { NoticeOptions } from '@/core/widgets/notice';
+import { showNoticeLazily } from '@/core/widgets/lazy_ui';
 import type { AppStateSource } from '@/platform/app_state';
 import { everyPeriod } from './coalesced_timers';
 
@@ -39,12 +40,6 @@ export interface RefreshGateOptions {
   /** Asks for the server's rate-limit figures (at most once a minute); they come back through `noteBudget`. */
   checkBudget?: (server: BWGServer) => void;
 }
-
-// The notice module pulls in Ionic, which cannot load in Node: fetched on first use.
-const showNoticeLazily = async (notice: NoticeOptions): Promise<void> => {
-  const { showNotice } = await import('@/core/widgets/notice');
-  await showNotice(notice);
-};
 
 /**
  * Whether the automatic refreshes of a server may go out now. Every timer asks it before each tick

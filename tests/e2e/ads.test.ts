@@ -1,14 +1,11 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, it } from 'vitest';
 import {
   closeApp,
   expectCleanRun,
-  launchBrowser,
-  openApp,
+  newServer as newSimServer,
   pageRecord,
-  simCreateServer,
-  simUrl,
-  uniqueServer,
+  sharedBrowser,
   visibleText,
   waitForPath,
 } from './browser';
@@ -42,8 +39,7 @@ const adsSeen = (page: Page) => page.evaluate(() => (window as unknown as { __ad
 const debugLines = (page: Page) => pageRecord(page).console.map((line) => line.text);
 
 async function newServer(): Promise<{ veid: string; apiKey: string; name: string }> {
-  const { veid, apiKey } = uniqueServer();
-  await simCreateServer(simUrl(), { transitionMs: 0, veid, apiKey });
+  const { veid, apiKey } = await newSimServer({ transitionMs: 0 });
   return { veid, apiKey, name: `广告 ${veid.slice(-4)}` };
 }
 
@@ -54,20 +50,10 @@ async function openDashboard(page: Page, veid: string): Promise<void> {
 }
 
 describe.concurrent('advertisements', () => {
-  let browser: Browser;
-  const pages: Page[] = [];
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await Promise.all(pages.map((page) => closeApp(page)));
-    await browser?.close();
-  });
+  const app = sharedBrowser();
 
   async function open(path: string, beforeGoto?: (page: Page) => Promise<void>): Promise<Page> {
-    const page = await openApp(browser, path, { beforeGoto });
-    pages.push(page);
+    const page = await app.open(path, { beforeGoto });
     return page;
   }
 

@@ -4,7 +4,7 @@
 
 import { randomBytes, randomInt } from 'node:crypto';
 import { chromium, type Browser, type ConsoleMessage, type Locator, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { FATAL_REPORT_PREFIX } from '@/platform/crash/local_crash_reporter';
 import type { SimFault, SimLogEntry, SimServerInput, SimServerState } from '../../sim/simulator';
 
@@ -27,6 +27,43 @@ const chromiumArgs = [
 /** Starts headless Chromium (the one the harness found). */
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: inject('chromiumPath'), headless: true, args: chromiumArgs });
+}
+
+/** A page opener bound to the browser of one describe block; see `sharedBrowser`. */
+export interface SharedBrowser {
+  /** `openApp` on the shared browser; the page is closed after the block's tests. */
+  open(path: string, options?: OpenAppOptions): Promise<Page>;
+  /** The browser itself, once the block's tests run. */
+  browser(): Browser;
+}
+
+/**
+ * One browser for the tests of the describe block this is called in: launched before them and
+ * closed after them, together with every page opened through it (a page a test closed itself is
+ * passed over).
+ */
+export function sharedBrowser(): SharedBrowser {
+  let launched: Browser | undefined;
+  const pages: Page[] = [];
+  beforeAll(async () => {
+    launched = await launchBrowser();
+  });
+  afterAll(async () => {
+    await Promise.all(pages.map((page) => closeApp(page).catch(() => undefined)));
+    await launched?.close();
+  });
+  const browser = (): Browser => {
+    if (!launched) throw new Error('The shared browser is only there while the tests of its block run.');
+    return launched;
+  };
+  return {
+    browser,
+    async open(path, options) {
+      const page = await openApp(browser(), path, options);
+      pages.push(page);
+      return page;
+    },
+  };
 }
 
 /** One line the page printed to its console. */
@@ -361,6 +398,19 @@ export function uniqueServer(): { veid: string; apiKey: string } {
 /** Creates (or replaces) a server in the simulator; unnamed fields get the simulator's defaults. */
 export async function simCreateServer(simBase: string, server: SimServerInput & { veid: string }): Promise<SimServerState> {
   return control(simBase, 'POST', '/__sim/servers', server);
+}
+
+/** A server made for one test: its fresh credentials and the state the simulator gave it. */
+export interface SimTestServer {
+  veid: string;
+  apiKey: string;
+  state: SimServerState;
+}
+
+/** Creates a server of its own for one test in the simulator; `state` fields left out get its defaults. */
+export async function newServer(state: SimServerInput = {}): Promise<SimTestServer> {
+  const { veid, apiKey } = uniqueServer();
+  return { veid, apiKey, state: await simCreateServer(simUrl(), { ...state, veid, apiKey }) };
 }
 
 /** Changes some of a server's state (power state, fields, snapshots, ...). */

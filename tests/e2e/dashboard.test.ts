@@ -1,18 +1,15 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, it } from 'vitest';
 import type { SimServerInput } from '../../sim/simulator';
 import {
   backButton,
-  closeApp,
   expectCleanRun,
-  launchBrowser,
-  openApp,
-  simCreateServer,
+  newServer as newSimServer,
+  sharedBrowser,
   simFault,
   simLog,
   simRemoveFault,
   simUrl,
-  uniqueServer,
   visibleText,
   waitForPath,
 } from './browser';
@@ -28,8 +25,7 @@ interface TestServer {
 
 /** A fresh server in the simulator, running unless the test says otherwise. */
 async function newServer(state: SimServerInput = {}): Promise<TestServer> {
-  const { veid, apiKey } = uniqueServer();
-  await simCreateServer(simUrl(), { transitionMs: 0, ...state, veid, apiKey });
+  const { veid, apiKey } = await newSimServer({ transitionMs: 0, ...state });
   return { veid, apiKey, name: `面板 ${veid.slice(-4)}` };
 }
 
@@ -104,21 +100,11 @@ async function powerCalls(veid: string): Promise<string[]> {
 }
 
 describe.concurrent('the dashboard', () => {
-  let browser: Browser;
-  const pages: Page[] = [];
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await Promise.all(pages.map((page) => closeApp(page).catch(() => undefined)));
-    await browser?.close();
-  });
+  const app = sharedBrowser();
 
   /** The home screen with the server added through the add screen. */
   async function homeWith(server: TestServer): Promise<Page> {
-    const page = await openApp(browser, '/bwg/home');
-    pages.push(page);
+    const page = await app.open('/bwg/home');
     await addFromHome(page, server);
     await cardOf(page, server.veid).getByText(/^IP: /).waitFor();
     return page;

@@ -1,18 +1,16 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, it } from 'vitest';
 import type { SimServerInput, SimServerState } from '../../sim/simulator';
 import {
   backButton,
   closeApp,
   expectCleanRun,
-  launchBrowser,
-  openApp,
-  simCreateServer,
+  newServer as newSimServer,
+  sharedBrowser,
   simFault,
   simLog,
   simRemoveFault,
   simUrl,
-  uniqueServer,
   visibleText,
   waitForPath,
 } from './browser';
@@ -29,8 +27,7 @@ interface TestServer {
 
 /** A fresh server in the simulator, with the state the test needs. */
 async function newServer(name?: string, state: SimServerInput = {}): Promise<TestServer> {
-  const { veid, apiKey } = uniqueServer();
-  return { veid, apiKey, name, state: await simCreateServer(simUrl(), { ...state, veid, apiKey }) };
+  return { ...(await newSimServer(state)), name };
 }
 
 /** Adds a server through the add screen and waits until its first service info is shown. */
@@ -91,20 +88,10 @@ async function moreInfoCallsThan(veid: string, count: number): Promise<void> {
 
 // Each test has its own context, storage and servers, so they share the browser side by side.
 describe.concurrent('the home screen', () => {
-  let browser: Browser;
-  const pages: Page[] = [];
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await Promise.all(pages.map((page) => closeApp(page)));
-    await browser?.close();
-  });
+  const app = sharedBrowser();
 
   async function open(): Promise<Page> {
-    const page = await openApp(browser, '/bwg/home');
-    pages.push(page);
+    const page = await app.open('/bwg/home');
     return page;
   }
 

@@ -1,17 +1,14 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, it } from 'vitest';
 import type { SimServerInput } from '../../sim/simulator';
 import {
-  closeApp,
   expectCleanRun,
-  launchBrowser,
-  openApp,
-  simCreateServer,
+  newServer as newSimServer,
+  sharedBrowser,
   simFault,
   simGetServer,
   simLog,
   simUrl,
-  uniqueServer,
   visibleText,
 } from './browser';
 import { openSavedServerRoute } from './screens';
@@ -19,9 +16,8 @@ import { openSavedServerRoute } from './screens';
 const ROUTE = '/bwg/migration';
 
 async function newServer(name: string | undefined, state: SimServerInput = {}) {
-  const server = { ...uniqueServer(), name };
-  await simCreateServer(simUrl(), { ...state, veid: server.veid, apiKey: server.apiKey });
-  return server;
+  const { veid, apiKey } = await newSimServer(state);
+  return { veid, apiKey, name };
 }
 
 /** The drop-down of targets, found by its label. */
@@ -38,20 +34,10 @@ function dialog(page: Page): Locator {
 }
 
 describe.concurrent('the migration screen', () => {
-  let browser: Browser;
-  const pages: Page[] = [];
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await Promise.all(pages.map((page) => closeApp(page)));
-    await browser?.close();
-  });
+  const app = sharedBrowser();
 
   async function open(): Promise<Page> {
-    const page = await openApp(browser, '/bwg/home');
-    pages.push(page);
+    const page = await app.open('/bwg/home');
     return page;
   }
 

@@ -1,18 +1,14 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
-import type { SimServerInput } from '../../sim/simulator';
+import type { Locator, Page } from 'playwright-core';
+import { describe, it } from 'vitest';
 import {
-  closeApp,
   expectCleanRun,
-  launchBrowser,
-  openApp,
-  simCreateServer,
+  newServer,
+  sharedBrowser,
   simFault,
   simLog,
   simRemoveFault,
   simUpdateServer,
   simUrl,
-  uniqueServer,
   visibleText,
   waitForPath,
 } from './browser';
@@ -24,12 +20,6 @@ const AVERAGE_NOTE = '（5 分钟均值）';
 interface TestServer {
   veid: string;
   apiKey: string;
-}
-
-async function newServer(state: SimServerInput = {}): Promise<TestServer> {
-  const { veid, apiKey } = uniqueServer();
-  await simCreateServer(simUrl(), { ...state, veid, apiKey });
-  return { veid, apiKey };
 }
 
 /** One of the monitor's three cards, by its title. */
@@ -79,20 +69,10 @@ async function newestUsage(server: TestServer): Promise<{ cpu: number; inPerSeco
 }
 
 describe.concurrent('the monitor tab', () => {
-  let browser: Browser;
-  const pages: Page[] = [];
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await Promise.all(pages.map((page) => closeApp(page)));
-    await browser?.close();
-  });
+  const app = sharedBrowser();
 
   async function open(): Promise<Page> {
-    const page = await openApp(browser, '/bwg/home');
-    pages.push(page);
+    const page = await app.open('/bwg/home');
     return page;
   }
 

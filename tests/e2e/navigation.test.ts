@@ -1,11 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, it } from 'vitest';
 import {
   backButton,
-  closeApp,
   expectCleanRun,
-  launchBrowser,
-  openApp,
+  sharedBrowser,
   simCreateServer,
   simUpdateServer,
   simUrl,
@@ -47,20 +45,10 @@ async function pageTransitionDurations(page: Page): Promise<number[]> {
 }
 
 describe.concurrent('moving between screens', () => {
-  let browser: Browser;
-  const pages: Page[] = [];
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await Promise.all(pages.map((page) => closeApp(page)));
-    await browser?.close();
-  });
+  const app = sharedBrowser();
 
   async function openHome(): Promise<Page> {
-    const page = await openApp(browser, '/bwg/home');
-    pages.push(page);
+    const page = await app.open('/bwg/home');
     await titleBarAdd(page).waitFor();
     return page;
   }

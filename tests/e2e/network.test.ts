@@ -1,18 +1,16 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
-import type { SimServerInput, SimServerState } from '../../sim/simulator';
+import type { Locator, Page } from 'playwright-core';
+import { describe, it } from 'vitest';
+import type { SimServerState } from '../../sim/simulator';
 import {
   closeApp,
   expectCleanRun,
-  launchBrowser,
-  openApp,
-  simCreateServer,
+  newServer,
+  sharedBrowser,
   simFault,
   simGetServer,
   simLog,
   simRemoveFault,
   simUrl,
-  uniqueServer,
   visibleText,
   waitForPath,
 } from './browser';
@@ -22,11 +20,6 @@ interface TestServer {
   veid: string;
   apiKey: string;
   state: SimServerState;
-}
-
-async function newServer(state: SimServerInput): Promise<TestServer> {
-  const { veid, apiKey } = uniqueServer();
-  return { veid, apiKey, state: await simCreateServer(simUrl(), { ...state, veid, apiKey }) };
 }
 
 /** The network screen's body (the home screen stays in the DOM under it). */
@@ -48,21 +41,11 @@ async function noticeBackground(page: Page): Promise<string> {
 }
 
 describe.concurrent('the network screen', () => {
-  let browser: Browser;
-  const pages: Page[] = [];
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await Promise.all(pages.map((page) => closeApp(page).catch(() => undefined)));
-    await browser?.close();
-  });
+  const app = sharedBrowser();
 
   /** Saves the server on the home screen, then opens its network screen by the route. */
   async function openNetwork(server: TestServer): Promise<Page> {
-    const page = await openApp(browser, '/bwg/home');
-    pages.push(page);
+    const page = await app.open('/bwg/home');
     await addFromHome(page, server);
     await page.goto(new URL(`/bwg/network?veid=${server.veid}`, page.url()).href);
     await waitForPath(page, '/bwg/network');
@@ -177,8 +160,7 @@ describe.concurrent('the network screen', () => {
 
   it('shows a failed load with "重试", which loads again', async () => {
     const server = await newServer({ ip_addresses: ['203.0.113.74'], ptr: { '203.0.113.74': 'retry.example.com' } });
-    const page = await openApp(browser, '/bwg/home');
-    pages.push(page);
+    const page = await app.open('/bwg/home');
     await addFromHome(page, server);
     const fault = await simFault(simUrl(), { kind: 'status', status: 500, call: 'getServiceInfo', veid: server.veid });
     try {

@@ -1,18 +1,14 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
-import type { SimServerInput } from '../../sim/simulator';
+import type { Locator, Page } from 'playwright-core';
+import { describe, it } from 'vitest';
 import {
   appUrl,
-  closeApp,
   expectCleanRun,
-  launchBrowser,
-  openApp,
-  simCreateServer,
+  newServer,
+  sharedBrowser,
   simFault,
   simLog,
   simRemoveFault,
   simUrl,
-  uniqueServer,
   visibleText,
   waitForPath,
 } from './browser';
@@ -26,12 +22,6 @@ interface TestServer {
 const KEY = 'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIK1b2c3d4e5f6g7h8i9j0k1l2m3n4o5p6 me@home';
 /** The new root password the simulator is made to answer: markup and blanks must show as typed. */
 const NEW_PASSWORD = 'Qz<b>7&amp; x';
-
-async function newServer(state: SimServerInput = {}): Promise<TestServer> {
-  const { veid, apiKey } = uniqueServer();
-  await simCreateServer(simUrl(), { ...state, veid, apiKey });
-  return { veid, apiKey };
-}
 
 /** The body of the screen on top (covered screens stay in the DOM, hidden). */
 function body(page: Page): Locator {
@@ -54,21 +44,11 @@ function dialog(page: Page, title: string): Locator {
 const calls = async (veid: string) => (await simLog(simUrl(), { veid })).map((entry) => entry.call);
 
 describe.concurrent('the OS reinstall screen', () => {
-  let browser: Browser;
-  const pages: Page[] = [];
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await Promise.all(pages.map((page) => closeApp(page).catch(() => undefined)));
-    await browser?.close();
-  });
+  const app = sharedBrowser();
 
   /** The OS screen of a saved server, opened by its route with `?veid=`. */
   async function osScreen(server: TestServer): Promise<Page> {
-    const page = await openApp(browser, '/bwg/home');
-    pages.push(page);
+    const page = await app.open('/bwg/home');
     await addFromHome(page, server);
     await page.goto(new URL(`/bwg/os?veid=${server.veid}`, appUrl()).href);
     await visibleText(page, '重装确认').waitFor();
@@ -173,8 +153,7 @@ describe.concurrent('the OS reinstall screen', () => {
 
   it('shows a failing provider with "重试", and comes back once it answers', async ({ expect }) => {
     const server = await newServer();
-    const page = await openApp(browser, '/bwg/home');
-    pages.push(page);
+    const page = await app.open('/bwg/home');
     await addFromHome(page, server);
     const failing = await simFault(simUrl(), { kind: 'status', call: 'getAvailableOS', veid: server.veid, status: 500 });
     try {
@@ -191,8 +170,7 @@ describe.concurrent('the OS reinstall screen', () => {
 
   it('opens from the panel\'s "系统管理", and its snapshot button opens the snapshots of the same server', async ({ expect }) => {
     const server = await newServer();
-    const page = await openApp(browser, '/bwg/home');
-    pages.push(page);
+    const page = await app.open('/bwg/home');
     await addFromHome(page, server);
     await openPanel(page, server.veid);
     await panelTab(page, '设置').click();

@@ -1,34 +1,25 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
-import type { SimServerInput } from '../../sim/simulator';
+import type { Page } from 'playwright-core';
+import { describe, it } from 'vitest';
 import {
   backButton,
   closeApp,
   expectCleanRun,
-  launchBrowser,
-  openApp,
-  simCreateServer,
+  newServer,
+  type OpenAppOptions,
+  sharedBrowser,
   simFault,
   simLog,
   simRemoveFault,
   simUpdateServer,
   simUrl,
-  uniqueServer,
   visibleText,
   waitForPath,
-  type OpenAppOptions,
 } from './browser';
 import { addFromHome, openPanel, panelTab, screenTitle } from './screens';
 
 interface TestServer {
   veid: string;
   apiKey: string;
-}
-
-async function newServer(state: SimServerInput = {}): Promise<TestServer> {
-  const { veid, apiKey } = uniqueServer();
-  await simCreateServer(simUrl(), { ...state, veid, apiKey });
-  return { veid, apiKey };
 }
 
 /** The stored panel cache entry of a server, decoded; undefined while there is none. */
@@ -54,21 +45,11 @@ async function advance(page: Page, ms: number): Promise<void> {
 const TOOLS = ['系统管理', '网络管理', '快照管理', '迁移管理', '使用统计'];
 
 describe.concurrent('the server panel', () => {
-  let browser: Browser;
-  const pages: Page[] = [];
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await Promise.all(pages.map((page) => closeApp(page)));
-    await browser?.close();
-  });
+  const app = sharedBrowser();
 
   /** The home screen with the server added through the add screen. */
   async function homeWith(server: TestServer, options?: OpenAppOptions): Promise<Page> {
-    const page = await openApp(browser, '/bwg/home', options);
-    pages.push(page);
+    const page = await app.open('/bwg/home', options);
     await addFromHome(page, server);
     return page;
   }

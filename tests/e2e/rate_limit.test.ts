@@ -1,17 +1,14 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, it } from 'vitest';
 import type { SimServerInput } from '../../sim/simulator';
 import {
-  closeApp,
   expectCleanRun,
-  launchBrowser,
-  openApp,
-  simCreateServer,
+  newServer as newSimServer,
+  type OpenAppOptions,
+  sharedBrowser,
   simFault,
   simLog,
   simUrl,
-  uniqueServer,
-  type OpenAppOptions,
 } from './browser';
 import { addFromHome, cardOf, openPanel } from './screens';
 
@@ -21,8 +18,7 @@ interface TestServer {
 }
 
 async function newServer(state: SimServerInput = {}): Promise<TestServer> {
-  const { veid, apiKey } = uniqueServer();
-  await simCreateServer(simUrl(), { transitionMs: 0, ...state, veid, apiKey });
+  const { veid, apiKey } = await newSimServer({ transitionMs: 0, ...state });
   return { veid, apiKey };
 }
 
@@ -72,20 +68,10 @@ function rowValue(page: Page, label: string): Locator {
 }
 
 describe.concurrent('care for the rate limit', () => {
-  let browser: Browser;
-  const pages: Page[] = [];
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await Promise.all(pages.map((page) => closeApp(page).catch(() => undefined)));
-    await browser?.close();
-  });
+  const app = sharedBrowser();
 
   async function homeWith(servers: TestServer[], options: OpenAppOptions = {}): Promise<Page> {
-    const page = await openApp(browser, '/bwg/home', options);
-    pages.push(page);
+    const page = await app.open('/bwg/home', options);
     for (const server of servers) {
       await addFromHome(page, server);
       await cardOf(page, server.veid).getByText(/^IP: /).waitFor();

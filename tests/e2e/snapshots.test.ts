@@ -1,17 +1,14 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, it } from 'vitest';
 import type { SimServerInput } from '../../sim/simulator';
 import {
-  closeApp,
   expectCleanRun,
-  launchBrowser,
-  openApp,
-  simCreateServer,
+  newServer as newSimServer,
+  sharedBrowser,
   simFault,
   simGetServer,
   simLog,
   simUrl,
-  uniqueServer,
   visibleText,
 } from './browser';
 import { openSavedServerRoute } from './screens';
@@ -20,9 +17,8 @@ const ROUTE = '/bwg/snapshots';
 
 /** A fresh server in the simulator with the given state. */
 async function newServer(state: SimServerInput = {}) {
-  const server = { ...uniqueServer(), name: '快照测试' };
-  await simCreateServer(simUrl(), { ...state, veid: server.veid, apiKey: server.apiKey });
-  return server;
+  const { veid, apiKey } = await newSimServer(state);
+  return { veid, apiKey, name: '快照测试' };
 }
 
 /** The visible snapshot cards, in screen order. */
@@ -61,20 +57,10 @@ async function sentParams(veid: string, call: string): Promise<Record<string, st
 }
 
 describe.concurrent('the snapshots screen', () => {
-  let browser: Browser;
-  const pages: Page[] = [];
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await Promise.all(pages.map((page) => closeApp(page)));
-    await browser?.close();
-  });
+  const app = sharedBrowser();
 
   async function open(timezoneId?: string): Promise<Page> {
-    const page = await openApp(browser, '/bwg/home', { timezoneId });
-    pages.push(page);
+    const page = await app.open('/bwg/home', { timezoneId });
     return page;
   }
 

@@ -1,19 +1,15 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
-import type { SimServerInput } from '../../sim/simulator';
+import type { Locator, Page } from 'playwright-core';
+import { describe, it } from 'vitest';
 import {
   appUrl,
-  closeApp,
   expectCleanRun,
-  launchBrowser,
-  openApp,
-  simCreateServer,
+  newServer,
+  sharedBrowser,
   simFault,
   simGetServer,
   simLog,
   simRemoveFault,
   simUrl,
-  uniqueServer,
   visibleText,
 } from './browser';
 import { addFromHome, screenTitle } from './screens';
@@ -25,12 +21,6 @@ interface TestServer {
 
 const LAPTOP_KEY = 'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIHq8v2m4cK1pZ9Qe7rT3sW0yXn5bL6dF8gJ2hA4uE1oB dev@laptop';
 const NEW_KEY = 'ssh-rsa AAAAB3NzaC1yc2EAAAADAQABAAABAQC7mR2xJk9pL0wQ4vT8nY3sF6hB1cZ5eA2gD7uK0oI9jM3qW me@desk';
-
-async function newServer(state: SimServerInput = {}): Promise<TestServer> {
-  const { veid, apiKey } = uniqueServer();
-  await simCreateServer(simUrl(), { ...state, veid, apiKey });
-  return { veid, apiKey };
-}
 
 function body(page: Page): Locator {
   return page.locator('ion-content').filter({ visible: true });
@@ -44,21 +34,11 @@ const listedNames = (page: Page) => body(page).locator('.keys-item-name').allInn
 const addCalls = async (veid: string) => simLog(simUrl(), { veid, call: 'sshkeys/add' });
 
 describe.concurrent('the SSH key screen', () => {
-  let browser: Browser;
-  const pages: Page[] = [];
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await Promise.all(pages.map((page) => closeApp(page).catch(() => undefined)));
-    await browser?.close();
-  });
+  const app = sharedBrowser();
 
   /** The SSH key screen of a saved server, opened by its route with `?veid=`. */
   async function keysScreen(server: TestServer): Promise<Page> {
-    const page = await openApp(browser, '/bwg/home');
-    pages.push(page);
+    const page = await app.open('/bwg/home');
     await addFromHome(page, server);
     await page.goto(new URL(`/bwg/ssh-keys?veid=${server.veid}`, appUrl()).href);
     await visibleText(page, '添加新SSH密钥').waitFor();
@@ -138,8 +118,7 @@ describe.concurrent('the SSH key screen', () => {
 
   it('shows a failing list with "重试", and the keys once the provider answers again', async ({ expect }) => {
     const server = await newServer({ sshKeys: [{ id: 1, name: 'laptop', key: LAPTOP_KEY }] });
-    const page = await openApp(browser, '/bwg/home');
-    pages.push(page);
+    const page = await app.open('/bwg/home');
     await addFromHome(page, server);
     const failing = await simFault(simUrl(), { kind: 'status', call: 'sshkeys/list', veid: server.veid, status: 500 });
     try {

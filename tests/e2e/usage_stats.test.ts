@@ -1,9 +1,19 @@
 import { mkdir } from 'node:fs/promises';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, it } from 'vitest';
 import { FormatUtils } from '@/core/utils/format_utils';
 import type { SimJson, SimServerInput } from '../../sim/simulator';
-import { backButton, closeApp, expectCleanRun, launchBrowser, openApp, simCreateServer, simFault, simLog, simUrl, uniqueServer, visibleText, waitForPath } from './browser';
+import {
+  backButton,
+  expectCleanRun,
+  newServer as newSimServer,
+  sharedBrowser,
+  simFault,
+  simLog,
+  simUrl,
+  visibleText,
+  waitForPath,
+} from './browser';
 import { addFromHome, openPanel, openSavedServerRoute, panelTab, screenTitle } from './screens';
 
 const ROUTE = '/bwg/usage-stats';
@@ -78,9 +88,8 @@ function expectedTotals(range: RangeLabel): string[] {
 }
 
 async function newServer(state: SimServerInput = {}) {
-  const server = { ...uniqueServer(), name: '统计测试' };
-  await simCreateServer(simUrl(), { ...state, veid: server.veid, apiKey: server.apiKey });
-  return server;
+  const { veid, apiKey } = await newSimServer(state);
+  return { veid, apiKey, name: '统计测试' };
 }
 
 function card(page: Page, title: string): Locator {
@@ -103,22 +112,14 @@ async function chartsDrawn(page: Page): Promise<void> {
 }
 
 describe.concurrent('the usage statistics screen', () => {
-  let browser: Browser;
-  const pages: Page[] = [];
+  const app = sharedBrowser();
 
   beforeAll(async () => {
-    browser = await launchBrowser();
     await mkdir('test-results', { recursive: true });
-  });
-  afterAll(async () => {
-    await Promise.all(pages.map((page) => closeApp(page).catch(() => undefined)));
-    await browser?.close();
   });
 
   async function open(): Promise<Page> {
-    const page = await openApp(browser, '/bwg/home', { timezoneId: ZONE, beforeGoto: (p) => p.clock.setFixedTime(NOW) });
-    pages.push(page);
-    return page;
+    return app.open('/bwg/home', { timezoneId: ZONE, beforeGoto: (p) => p.clock.setFixedTime(NOW) });
   }
 
   it('opens from the panel\'s settings tab and shows each range with its totals, in local time', async ({ expect }) => {

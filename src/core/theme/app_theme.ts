@@ -35,6 +35,32 @@ const ACCENT_SHADE = '#d98e00';
 const ACCENT_HOVER = '#e69500';
 const ACCENT_WASH = '#fdf3e0';
 
+/**
+ * The iOS system colours and the few neutrals the screens draw with beside the brand colours;
+ * styles reach them as --bwg-* variables rather than repeating the hex.
+ */
+export const SystemColors = {
+  red: '#FF3B30',
+  orange: '#FF9500',
+  green: '#34C759',
+  blue: '#007AFF',
+  purple: '#AF52DE',
+  /** Secondary labels and placeholders. */
+  grey: '#8E8E93',
+  /** Chevrons and empty-state icons. */
+  grey3: '#C7C7CC',
+  /** Primary labels on white. */
+  label: '#1C1C1E',
+  /** Grouped backgrounds: the grey boxes inside white cards. */
+  groupedBackground: '#F2F2F7',
+  /** The blue of information icons and the snapshot screen's actions. */
+  info: '#2196F3',
+  /** The thin borders of inputs and pickers. */
+  border: '#DDDDDD',
+  /** The faint brown of hints and disabled buttons. */
+  faintText: '#8D817B',
+} as const;
+
 /** A text style: size in points, weight, colour. */
 export interface TextStyle {
   size: number;
@@ -140,6 +166,20 @@ export function themeVariables(theme: Theme): Record<string, string> {
     '--bwg-secondary-text': colors.secondaryText,
     '--bwg-muted-text': colors.mutedText,
     '--bwg-grey': colors.grey,
+    '--bwg-success': colors.success,
+    '--bwg-warning': colors.warning,
+    '--bwg-ios-red': SystemColors.red,
+    '--bwg-ios-orange': SystemColors.orange,
+    '--bwg-ios-green': SystemColors.green,
+    '--bwg-ios-blue': SystemColors.blue,
+    '--bwg-ios-purple': SystemColors.purple,
+    '--bwg-ios-grey': SystemColors.grey,
+    '--bwg-ios-grey-3': SystemColors.grey3,
+    '--bwg-ios-label': SystemColors.label,
+    '--bwg-ios-grouped-background': SystemColors.groupedBackground,
+    '--bwg-info': SystemColors.info,
+    '--bwg-border': SystemColors.border,
+    '--bwg-faint-text': SystemColors.faintText,
     '--bwg-card-radius': `${theme.cardRadius}px`,
     '--bwg-button-radius': `${theme.buttonRadius}px`,
     '--bwg-title-medium-size': `${text.titleMedium.size}px`,

@@ -4,6 +4,7 @@ import { navigation, type Navigator } from '@/core/navigation';
 import { registry, type Lifecycle } from '@/core/registry';
 import { errorText } from '@/core/utils/errors';
 import type { NoticeOptions } from '@/core/widgets/notice';
+import { showNoticeLazily } from '@/core/widgets/lazy_ui';
 import { BWGService } from '@/services/bwgservice';
 
 /** What the add / edit controller is built from; the app's own pieces unless a test hands fakes. */
@@ -16,12 +17,6 @@ export interface BWGLoginControllerOptions {
 }
 
 const EMPTY_FIELDS = 'VEID 和 API 令牌不能为空';
-
-// The notice module pulls in Ionic's toast, which cannot load in Node, so it is fetched on first use.
-const showNoticeLazily = async (notice: NoticeOptions): Promise<void> => {
-  const { showNotice } = await import('@/core/widgets/notice');
-  await showNotice(notice);
-};
 
 /** Drives the add / edit server screen: the typed credentials, the connection test and the save. */
 export class BWGLoginController implements Lifecycle {

@@ -7,6 +7,7 @@ import { errorText } from '@/core/utils/errors';
 import { debugLog } from '@/core/utils/log';
 import { failureNotice } from '@/core/widgets/failure_notice';
 import type { NoticeOptions } from '@/core/widgets/notice';
+import { confirmDangerLazily, showNoticeLazily } from '@/core/widgets/lazy_ui';
 import { preferences as devicePreferences, type PreferenceStore } from '@/platform/preferences';
 import { BWGService } from '@/services/bwgservice';
 import { GatedInterval } from '@/services/refresh_gate';
@@ -43,14 +44,6 @@ export const KILL_CONFIRM_CONTENT =
 export const KILL_CONFIRM_TEXT = '强制停止';
 
 const FAILURE_BACKGROUND = 'rgba(244, 67, 54, 0.8)';
-
-// The notice and dialog modules pull in Ionic, which cannot load in Node: fetched on first use.
-const showNoticeLazily = async (notice: NoticeOptions): Promise<void> => {
-  const { showNotice } = await import('@/core/widgets/notice');
-  await showNotice(notice);
-};
-const confirmWithDialog: DangerConfirm = async (title, content, confirmText) =>
-  (await import('@/core/widgets/confirm_dialog')).ConfirmDialog.showDanger(title, content, confirmText);
 
 /** Decodes one cache entry; anything but a JSON object is refused. */
 function cachedResult(text: string): BWGServiceStatus {
@@ -95,7 +88,7 @@ export class BWGPanelController implements Lifecycle {
     this.service = options.service ?? registry.find(BWGService);
     this.preferences = options.preferences ?? devicePreferences;
     this.notify = options.notify ?? showNoticeLazily;
-    this.confirm = options.confirm ?? confirmWithDialog;
+    this.confirm = options.confirm ?? confirmDangerLazily;
     this.noticeAnchor = options.noticeAnchor ?? (() => undefined);
   }
 

@@ -6,6 +6,7 @@ import { registry, type Lifecycle } from '@/core/registry';
 import { errorText } from '@/core/utils/errors';
 import { debugLog } from '@/core/utils/log';
 import type { IOSActionSheetItem } from '@/core/widgets/action_sheet';
+import { alertLazily, showSheetLazily } from '@/core/widgets/lazy_ui';
 import { BWGService } from '@/services/bwgservice';
 import type { RateLimitReading } from '@/services/rate_limit';
 import { GatedInterval, type RefreshGate } from '@/services/refresh_gate';
@@ -71,11 +72,6 @@ const ANIMATION_STEP = 2;
 
 const NO_SERVER = '未设置服务器';
 
-// The widget modules pull in Ionic, which cannot load in Node; they are fetched on first use.
-const showSheetLazily: ShowActionSheet = async (title, message, actions) =>
-  (await import('@/core/widgets/action_sheet')).IOSActionSheet.show(title, message, actions);
-const confirmLazily: ConfirmAction = async (title, message, confirmText, options) =>
-  (await import('@/core/widgets/confirm_dialog')).ConfirmDialog.alert(title, message, confirmText, options);
 const noPanel = (): DashboardPanel => {
   throw new Error('BWGPanelController is not registered');
 };
@@ -144,7 +140,7 @@ export class BWGDashboardController implements Lifecycle {
     this.argument = options.argument;
     this.findPanel = options.findPanel ?? noPanel;
     this.showActionSheet = options.showActionSheet ?? showSheetLazily;
-    this.confirm = options.confirm ?? confirmLazily;
+    this.confirm = options.confirm ?? alertLazily;
   }
 
   /** The server shown; throws while none is set. */

@@ -9,6 +9,7 @@ import type { BusyOverlay } from '@/core/widgets/busy_overlay';
 import type { ConfirmTone } from '@/core/widgets/confirm_dialog';
 import { failureNotice } from '@/core/widgets/failure_notice';
 import type { NoticeOptions } from '@/core/widgets/notice';
+import { confirmLazily, showBusyLazily, showNoticeLazily } from '@/core/widgets/lazy_ui';
 import { BWGService } from '@/services/bwgservice';
 
 /** The provider calls the migration screen makes. */
@@ -33,15 +34,6 @@ export interface MigrationLocation {
 
 /** Red at 80 % with white text: the failure notice of this screen. */
 const FAILURE_COLOURS = { background: 'rgba(244, 67, 54, 0.8)', color: '#FFFFFF' } as const;
-
-// Ionic's overlays cannot load in Node, so the real dialogs are fetched on first use.
-const showNoticeLazily = async (notice: NoticeOptions): Promise<void> => {
-  const { showNotice } = await import('@/core/widgets/notice');
-  await showNotice(notice);
-};
-const confirmLazily: ConfirmFunction = async (title, content, confirmText, tone) =>
-  (await import('@/core/widgets/confirm_dialog')).ConfirmDialog.ask(title, content, confirmText, tone);
-const showBusyLazily = async (): Promise<BusyOverlay> => (await import('@/core/widgets/busy_overlay')).showBusyOverlay();
 
 /**
  * One element of "locations". A map keeps its "id" (empty when absent) and "name" (the id when

@@ -7,6 +7,7 @@ import { errorText } from '@/core/utils/errors';
 import { asObject, asText, readDisplay, readList, readNumber } from '@/core/utils/reply_fields';
 import { failureNotice } from '@/core/widgets/failure_notice';
 import type { NoticeOptions } from '@/core/widgets/notice';
+import { showNoticeLazily } from '@/core/widgets/lazy_ui';
 import { BWGService } from '@/services/bwgservice';
 
 /** The provider calls this screen makes. */
@@ -22,12 +23,6 @@ const LOAD_FAILED = '获取网络信息失败: ';
 const SUCCESS_GREEN = '#34C759';
 const FAILURE_RED = '#FF3B30';
 const WHITE = '#FFFFFF';
-
-// The notice module pulls in Ionic's toast, which cannot load in Node, so it is fetched on first use.
-const showNoticeLazily = async (notice: NoticeOptions): Promise<void> => {
-  const { showNotice } = await import('@/core/widgets/notice');
-  await showNotice(notice);
-};
 
 /** What one service-info reply says about the addresses; read whole before any state changes. */
 interface NetworkReading {

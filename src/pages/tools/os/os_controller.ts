@@ -7,6 +7,7 @@ import { debugLog } from '@/core/utils/log';
 import { asList, readText } from '@/core/utils/reply_fields';
 import { failureNotice } from '@/core/widgets/failure_notice';
 import type { NoticeOptions } from '@/core/widgets/notice';
+import { clipboardLazily, confirmDangerLazily, pickTextLazily, showNoticeLazily } from '@/core/widgets/lazy_ui';
 import type { TextClipboard } from '@/platform/clipboard';
 import { BWGService } from '@/services/bwgservice';
 import { publicKeyProblem } from '../ssh_keys/ssh_key_format';
@@ -53,27 +54,9 @@ const GREEN = '#4CAF50';
 const WHITE = '#FFFFFF';
 const OUTCOME_MS = 5000;
 
-// The notice, dialog and picker modules pull in Ionic, which cannot load in Node: fetched on first use.
-const showNoticeLazily = async (notice: NoticeOptions): Promise<void> => {
-  const { showNotice } = await import('@/core/widgets/notice');
-  await showNotice(notice);
-};
-const confirmWithDialog: DangerConfirm = async (title, content, confirmText) =>
-  (await import('@/core/widgets/confirm_dialog')).ConfirmDialog.showDanger(title, content, confirmText);
-const pickWithSheet: TextPick = async (title, message, items, initial) => {
-  const { IOSPicker } = await import('@/core/widgets/picker');
-  let chosen: string | undefined;
-  await IOSPicker.show(title, message, items, initial, (value) => value, (value) => {
-    chosen = value;
-  });
-  return chosen;
-};
+// The dialog pulls in Ionic, which cannot load in Node: fetched on first use.
 const showPasswordDialog: RootPasswordDialog = async (password, copy) =>
   (await import('./root_password_dialog')).showRootPasswordDialog(password, copy);
-const deviceClipboard: TextClipboard = {
-  readText: async () => (await import('@/platform/clipboard')).clipboard.readText(),
-  writeText: async (text) => (await import('@/platform/clipboard')).clipboard.writeText(text),
-};
 
 /**
  * The OS reinstall screen of one server: the installed system, the provider's templates, and the
@@ -115,9 +98,9 @@ export class BWGOSController implements Lifecycle {
   constructor(options: BWGOSControllerOptions = {}) {
     this.service = options.service ?? registry.find(BWGService);
     this.notify = options.notify ?? showNoticeLazily;
-    this.confirm = options.confirm ?? confirmWithDialog;
-    this.pick = options.pick ?? pickWithSheet;
-    this.clipboard = options.clipboard ?? deviceClipboard;
+    this.confirm = options.confirm ?? confirmDangerLazily;
+    this.pick = options.pick ?? pickTextLazily;
+    this.clipboard = options.clipboard ?? clipboardLazily;
     this.showRootPassword = options.showRootPassword ?? showPasswordDialog;
   }
 

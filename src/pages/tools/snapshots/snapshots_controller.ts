@@ -9,6 +9,7 @@ import type { BusyOverlay } from '@/core/widgets/busy_overlay';
 import type { ConfirmTone } from '@/core/widgets/confirm_dialog';
 import { failureNotice } from '@/core/widgets/failure_notice';
 import type { NoticeOptions } from '@/core/widgets/notice';
+import { confirmLazily, showBusyLazily, showNoticeLazily } from '@/core/widgets/lazy_ui';
 import { BWGService } from '@/services/bwgservice';
 import { backupSystem, backupTime, newestBackupsFirst, readBackups, type Backup } from './backup_fields';
 import { isSticky, newestFirst, retentionText, sizeText, snapshotDescription, snapshotId, snapshotTime, type Snapshot } from './snapshot_fields';
@@ -71,16 +72,9 @@ const FAILURE_COLOURS = { background: 'rgba(244, 67, 54, 0.8)', color: '#FFFFFF'
 /** Green with white text: a snapshot pinned or unpinned. */
 const STICKY_COLOURS = { background: '#4CAF50', color: '#FFFFFF' } as const;
 
-// Ionic's overlays cannot load in Node, so the real dialogs are fetched on first use.
-const showNoticeLazily = async (notice: NoticeOptions): Promise<void> => {
-  const { showNotice } = await import('@/core/widgets/notice');
-  await showNotice(notice);
-};
-const confirmLazily: ConfirmFunction = async (title, content, confirmText, tone) =>
-  (await import('@/core/widgets/confirm_dialog')).ConfirmDialog.ask(title, content, confirmText, tone);
+// The dialog pulls in Ionic, which cannot load in Node: fetched on first use.
 const askDescriptionLazily: DescriptionDialog = async (input) =>
   (await import('./create_snapshot_dialog')).showCreateSnapshotDialog(input);
-const showBusyLazily = async (): Promise<BusyOverlay> => (await import('@/core/widgets/busy_overlay')).showBusyOverlay();
 
 /** Drives the snapshots screen: the list newest first, and creating, deleting and restoring one. */
 export class BWGSnapshotsController implements Lifecycle {

@@ -8,6 +8,7 @@ import { debugLog } from '@/core/utils/log';
 import { readDisplay, readList, readText } from '@/core/utils/reply_fields';
 import { failureNotice } from '@/core/widgets/failure_notice';
 import type { NoticeOptions } from '@/core/widgets/notice';
+import { clipboardLazily, confirmLazily, showNoticeLazily } from '@/core/widgets/lazy_ui';
 import type { TextClipboard } from '@/platform/clipboard';
 import { BWGService } from '@/services/bwgservice';
 import { publicKeyProblem } from './ssh_key_format';
@@ -52,18 +53,6 @@ export function keyId(key: SSHKey): string {
   return readDisplay(key, 'id') ?? '';
 }
 
-// The notice and dialog modules pull in Ionic, which cannot load in Node: fetched on first use.
-const showNoticeLazily = async (notice: NoticeOptions): Promise<void> => {
-  const { showNotice } = await import('@/core/widgets/notice');
-  await showNotice(notice);
-};
-const askWithDialog: YesNo = async (title, content, confirmText) =>
-  (await import('@/core/widgets/confirm_dialog')).ConfirmDialog.ask(title, content, confirmText);
-const deviceClipboard: TextClipboard = {
-  readText: async () => (await import('@/platform/clipboard')).clipboard.readText(),
-  writeText: async (text) => (await import('@/platform/clipboard')).clipboard.writeText(text),
-};
-
 /** The SSH key screen of one server: the provider's key list, adding a key and deleting one. */
 export class BWGSSHKeyController implements Lifecycle {
   /** The server whose keys are shown; set by the screen. */
@@ -93,8 +82,8 @@ export class BWGSSHKeyController implements Lifecycle {
   constructor(options: BWGSSHKeyControllerOptions = {}) {
     this.service = options.service ?? registry.find(BWGService);
     this.notify = options.notify ?? showNoticeLazily;
-    this.ask = options.ask ?? askWithDialog;
-    this.clipboard = options.clipboard ?? deviceClipboard;
+    this.ask = options.ask ?? confirmLazily;
+    this.clipboard = options.clipboard ?? clipboardLazily;
   }
 
   /** Takes the screen's server and loads its keys. */

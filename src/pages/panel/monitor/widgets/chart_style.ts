@@ -1,0 +1,37 @@
+import type { ScriptableContext } from 'chart.js';
+
+// What the monitor's live charts and the usage history's charts draw alike: the iOS grid and label
+// greys and the area that fades out under a line.
+
+/** The grid lines and the tooltip's border. */
+export const CHART_SEPARATOR = 'rgba(60, 60, 67, 0.2)';
+/** The axis labels and the tooltip's title. */
+export const CHART_SECONDARY_LABEL = 'rgba(60, 60, 67, 0.6)';
+
+/** A "#rrggbb" colour as rgba() with the given opacity. */
+export function withAlpha(hex: string, alpha: number): string {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${alpha})`;
+}
+
+/**
+ * The area under a line: `color()` at `alpha` at the top of the plot, fading to nothing at its
+ * bottom. The gradient is made again only when the plot's height changes.
+ */
+export function fadingAreaFill(color: () => string, alpha: number): (context: ScriptableContext<'line'>) => CanvasGradient | string {
+  let cached: { top: number; bottom: number; fill: CanvasGradient } | undefined;
+  return ({ chart }) => {
+    const area = chart.chartArea;
+    if (!area) return 'transparent';
+    if (!cached || cached.top !== area.top || cached.bottom !== area.bottom) {
+      const fill = chart.ctx.createLinearGradient(0, area.top, 0, area.bottom);
+      fill.addColorStop(0, withAlpha(color(), alpha));
+      fill.addColorStop(1, withAlpha(color(), 0));
+      cached = { top: area.top, bottom: area.bottom, fill };
+    }
+    return cached.fill;
+  };
+}
+
+/** Lets the page paint between the cards' chart creations, each of which is a long step. */
+export const nextTask = (): Promise<void> => new Promise<void>((resolve) => setTimeout(resolve, 0));
