@@ -818,7 +818,9 @@ async function benchPanel({ executable, workDir, appUrl, simUrl, options, outsid
     holdBack,
     progress,
   });
-  return panelReport(figures, { windowS: options.windowS }).join('\n');
+  const lines = panelReport(figures, { windowS: options.windowS });
+  lines.splice(lines.length - 1, 0, `  requests past 127.0.0.1 (Playwright's set-up): ${outside.length === 0 ? 'none' : [...new Set(outside)].join(', ')}`);
+  return lines.join('\n');
 }
 
 // --- the run ---

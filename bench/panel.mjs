@@ -401,6 +401,7 @@ export function panelReport(f, { windowS }) {
     [`监控: chart redraws of one card per live reply, most`, String(mostDraws), `<= ${t.redrawsPerSample}`, verdict(mostDraws <= t.redrawsPerSample)],
     ...f.perCard.map(({ card, draws }) => /** @type {[string, string, string, string]} */ ([`  ${card}`, spread(draws), '', ''])),
     [`监控: value changes of one card per live reply, most`, String(mostValues), `<= ${t.redrawsPerSample}`, verdict(mostValues <= t.redrawsPerSample)],
+    ...f.perCard.map(({ card, values }) => /** @type {[string, string, string, string]} */ ([`  ${card}`, spread(values), '', ''])),
     ['监控: redraws before the window\'s first reply', String(orphans), '0', verdict(orphans === 0)],
     ['监控: DOM changes outside the three cards', String(f.outside), '0', verdict(f.outside === 0)],
     [`面板: main-thread busy share over ${windowS} s`, pct(f.dashboard.busy), `<= ${pct(t.busyShare)}`, verdict(f.dashboard.busy <= t.busyShare)],
@@ -409,7 +410,10 @@ export function panelReport(f, { windowS }) {
     [`reopened: transition end to cached figures, worst of ${f.opened.length}`, `${worstFrames} frames`, `<= ${t.cachedFrames} frame`, verdict(worstFrames <= t.cachedFrames)],
     ['  figures shown, each time', f.opened.map((o) => `${Math.abs(o.gapMs).toFixed(0)} ms ${o.gapMs <= 0 ? 'before' : 'after'}`).join(', '), '', ''],
   ];
-  const widths = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i].length), ['figure', 'value', 'target'][i].length));
+  // A terminal gives a Chinese character two columns.
+  const columns = (/** @type {string} */ text) => [...text].reduce((n, ch) => n + (/[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\uff00-\uff60]/.test(ch) ? 2 : 1), 0);
+  const pad = (/** @type {string} */ text, /** @type {number} */ width) => text + ' '.repeat(Math.max(0, width - columns(text)));
+  const widths = [0, 1, 2].map((i) => Math.max(...rows.map((r) => columns(r[i])), ['figure', 'value', 'target'][i].length));
   const where = Object.entries(f.outsideWhere)
     .sort((a, b) => b[1] - a[1])
     .slice(0, 5)
@@ -419,8 +423,8 @@ export function panelReport(f, { windowS }) {
     '',
     `Corvalis server panel: one server, ${f.browser}, ${VIEWPORT.width}x${VIEWPORT.height}, CPU slowed ${CPU_SLOWDOWN}x, opened from its home card`,
     '',
-    `${'figure'.padEnd(widths[0])}  ${'value'.padEnd(widths[1])}  ${'target'.padEnd(widths[2])}  verdict`,
-    ...rows.map((r) => `${r[0].padEnd(widths[0])}  ${r[1].padEnd(widths[1])}  ${r[2].padEnd(widths[2])}  ${r[3]}`.trimEnd()),
+    `${pad('figure', widths[0])}  ${pad('value', widths[1])}  ${pad('target', widths[2])}  verdict`,
+    ...rows.map((r) => `${pad(r[0], widths[0])}  ${pad(r[1], widths[1])}  ${pad(r[2], widths[2])}  ${r[3]}`.trimEnd()),
     '',
     'Notes',
     `  监控: ${f.samples} live-info replies in the window, for a sample due every 5 s (${Math.floor(windowS / 5)} in ${windowS} s); the home screen`,
