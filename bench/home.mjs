@@ -30,6 +30,7 @@ import { cleanDebugEnv, serveApp } from '../scripts/serve.mjs';
 import { startSimulator } from '../sim/simulator.mjs';
 import { evaluate, launchOverPipe, openPage } from './cdp_pipe.mjs';
 import { historyReport, measureHistory } from './history.mjs';
+import { HELD_BACK_MS, measurePanel, panelReport } from './panel.mjs';
 import {
   busyShare,
   describeCallKey,
@@ -100,8 +101,8 @@ const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.tim
 // --- options ---
 
 const OPTION_HELP =
-  '--scenario=all|home|history (BENCH_SCENARIO) --servers=N (BENCH_SERVERS) --window=SECONDS --minutes=M --trace=SECONDS --trace-file=PATH --loads=N --history-trace-file=PATH';
-const SCENARIOS = ['all', 'home', 'history'];
+  '--scenario=all|home|history|panel (BENCH_SCENARIO) --servers=N (BENCH_SERVERS) --window=SECONDS --minutes=M --trace=SECONDS --trace-file=PATH --loads=N --history-trace-file=PATH --reopens=N';
+const SCENARIOS = ['all', 'home', 'history', 'panel'];
 
 /**
  * @param {string[]} argv
@@ -115,7 +116,7 @@ function readOptions(argv, env) {
     if (!match) throw new Error(`Unknown argument ${arg}; known: ${OPTION_HELP}`);
     flags[match[1]] = match[2];
   }
-  const known = new Set(['scenario', 'servers', 'window', 'minutes', 'trace', 'trace-file', 'loads', 'history-trace-file']);
+  const known = new Set(['scenario', 'servers', 'window', 'minutes', 'trace', 'trace-file', 'loads', 'history-trace-file', 'reopens']);
   for (const name of Object.keys(flags)) if (!known.has(name)) throw new Error(`Unknown option --${name}; known: ${OPTION_HELP}`);
   /**
    * @param {string} flag
@@ -140,6 +141,7 @@ function readOptions(argv, env) {
     scenario,
     historyLoads: number('loads', 'BENCH_HISTORY_LOADS', 5, 1, 50),
     historyTraceFile: flags['history-trace-file'] || env.BENCH_HISTORY_TRACE_FILE || undefined,
+    panelReopens: number('reopens', 'BENCH_PANEL_REOPENS', 3, 1, 20),
     servers: number('servers', 'BENCH_SERVERS', 30, 1, 100),
     windowS: number('window', 'BENCH_WINDOW_S', 60, 10, 600),
     minutes: minutes - (minutes % 2),
@@ -779,6 +781,48 @@ async function benchHistory({ executable, workDir, appUrl, simUrl, options, outs
   return historyReport(figures, { samples, replyBytes: Buffer.byteLength(reply), loads: options.historyLoads }).join('\n');
 }
 
+// --- the server panel ---
+
+/**
+ * The panel's scenario on a profile of its own, holding one server saved through the add screen.
+ * @param {{ executable: string, workDir: string, appUrl: string, simUrl: string, options: Options, outside: string[], cleanups: Array<() => Promise<unknown>> }} run
+ */
+async function benchPanel({ executable, workDir, appUrl, simUrl, options, outside, cleanups }) {
+  const profileDir = path.join(workDir, 'panel-profile');
+  const server = { veid: '700200001', apiKey: `private_${randomBytes(12).toString('hex')}` };
+  await simControl(simUrl, 'POST', '/__sim/servers', { ...server, hostname: 'bench-panel' });
+
+  progress('panel: saving its server through the add screen');
+  const setup = await launchPlaywright(executable, profileDir, outside);
+  cleanups.push(() => setup.close());
+  await addServersThroughUi(setup, appUrl, [server]);
+  await setup.close();
+
+  // Only the panel's cache can fill the dashboard while both of its calls wait.
+  const holdBack = async () => {
+    const ids = [];
+    for (const call of ['getServiceInfo', 'getLiveServiceInfo']) {
+      ids.push((await simControl(simUrl, 'POST', '/__sim/faults', { kind: 'delay', call, veid: server.veid, delayMs: HELD_BACK_MS })).id);
+    }
+    return async () => {
+      for (const id of ids) await simControl(simUrl, 'DELETE', `/__sim/faults/${id}`);
+    };
+  };
+  const figures = await measurePanel({
+    executable,
+    args: [...CHROMIUM_ARGS, ...BARE_ARGS, `--user-data-dir=${profileDir}`],
+    appUrl,
+    veid: server.veid,
+    windowS: options.windowS,
+    reopens: options.panelReopens,
+    holdBack,
+    progress,
+  });
+  const lines = panelReport(figures, { windowS: options.windowS });
+  lines.splice(lines.length - 1, 0, `  requests past 127.0.0.1 (Playwright's set-up): ${outside.length === 0 ? 'none' : [...new Set(outside)].join(', ')}`);
+  return lines.join('\n');
+}
+
 // --- the run ---
 
 async function main() {
@@ -794,8 +838,11 @@ async function main() {
     for (const step of cleanups.splice(0).reverse()) await step().catch(() => undefined);
   };
   // Every stage has a known length; past this the run is stuck, not slow.
-  const homeMinutes = options.scenario === 'history' ? 0 : (options.windowS + options.traceS) / 60 + options.servers / 10 + options.minutes / 8;
-  const budgetMs = (10 + homeMinutes + (options.scenario === 'home' ? 0 : options.historyLoads / 2)) * 60_000;
+  const runs = (/** @type {string} */ name) => options.scenario === 'all' || options.scenario === name;
+  const homeMinutes = runs('home') ? (options.windowS + options.traceS) / 60 + options.servers / 10 + options.minutes / 8 : 0;
+  const historyMinutes = runs('history') ? options.historyLoads / 2 : 0;
+  const panelMinutes = runs('panel') ? (2 * options.windowS) / 60 + 1 + options.panelReopens * ((HELD_BACK_MS + 10_000) / 60_000) : 0;
+  const budgetMs = (10 + homeMinutes + historyMinutes + panelMinutes) * 60_000;
   const deadline = setTimeout(() => {
     console.error(`bench: stopped after ${Math.round(budgetMs / 60_000)} minutes without finishing`);
     void cleanUp().finally(() => process.exit(2));
@@ -818,10 +865,13 @@ async function main() {
     /** @type {string[]} */
     const outside = [];
 
-    if (options.scenario !== 'home') {
+    if (runs('history')) {
       console.log(await benchHistory({ executable, workDir, appUrl: app.url, simUrl: sim.url, options, outside, cleanups }));
     }
-    if (options.scenario === 'history') return;
+    if (runs('panel')) {
+      console.log(await benchPanel({ executable, workDir, appUrl: app.url, simUrl: sim.url, options, outside, cleanups }));
+    }
+    if (!runs('home')) return;
 
     const servers = await createServers(sim.url, options.servers);
     progress(`adding ${servers.length} servers through the add screen`);
