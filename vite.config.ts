@@ -15,6 +15,8 @@ export default defineConfig({
   // the dev server would otherwise scan them as entry pages and watch their native build outputs.
   optimizeDeps: { entries: ['index.html'] },
   server: { watch: { ignored: ['**/android/**', '**/ios/**'] } },
+  // Module workers, so that a worker's own imports are split and shared like the page's.
+  worker: { format: 'es' },
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -31,25 +31,23 @@ const SWITCHES = [
 const MAIN_TASK = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
 
 /**
- * Runs in the page before the app: once each of the three chart canvases has been cleared for a
- * drawing since the last reset (Chart.js clears before every frame it draws), it stamps the trace
- * and counts a round.
+ * Runs in the page before the app: once each of the three chart canvases has reported a finished
+ * drawing since the last reset (the card counts them in its "data-drawn" attribute, whichever
+ * thread drew), it stamps the trace and counts a round.
  */
 export const HISTORY_PROBE = `(() => {
   let seen = new Set();
   let rounds = 0;
-  const clearRect = CanvasRenderingContext2D.prototype.clearRect;
-  CanvasRenderingContext2D.prototype.clearRect = function (...args) {
-    const canvas = this.canvas;
-    if (canvas && canvas.closest && canvas.closest('.usage-card') && !seen.has(canvas)) {
-      seen.add(canvas);
+  new MutationObserver((records) => {
+    for (const { target } of records) {
+      if (!(target instanceof HTMLCanvasElement) || !target.closest('.usage-card') || target.dataset.drawn === '0' || seen.has(target)) continue;
+      seen.add(target);
       if (seen.size === 3) {
         console.timeStamp('${DRAWN}');
         rounds += 1;
       }
     }
-    return clearRect.apply(this, args);
-  };
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-drawn'] });
   Object.defineProperty(window, '__usageBench', {
     value: { rounds: () => rounds, reset: () => { seen = new Set(); } },
   });
@@ -216,16 +214,20 @@ export async function measureHistory({ executable, args, appUrl, veid, loads, pr
 
     for (let i = 0; i < loads; i += 1) {
       progress(`history screen: load ${i + 1} of ${loads}`);
+      const profiling = process.env.PROFILE && i === loads - 1;
+      if (profiling) { await send('Profiler.enable'); await send('Profiler.setSamplingInterval', { interval: 200 }); await send('Profiler.start'); }
       const events = await traced(cdp, async () => {
         await send('Page.navigate', { url });
         await waitInPage(send, 'window.__usageBench?.rounds() >= 1', 120_000, 'the history screen drawing its charts');
         await sleep(500);
+        if (profiling && !process.env.PSWITCH) { const { profile } = await send('Profiler.stop'); await writeFile(process.env.PROFILE, JSON.stringify(profile)); }
         for (const [n, { index }] of SWITCHES.entries()) {
           await evaluate(
             send,
             `(() => { __usageBench.reset(); console.timeStamp('${SWITCH}'); document.querySelectorAll('ion-segment-button')[${index}].click(); })()`,
           );
           await waitInPage(send, `__usageBench.rounds() >= ${n + 2}`, 60_000, 'the charts redrawn for another range');
+          if (profiling && process.env.PSWITCH && n === 0) { const { profile } = await send('Profiler.stop'); await writeFile(process.env.PROFILE, JSON.stringify(profile)); }
           await sleep(500);
         }
       });

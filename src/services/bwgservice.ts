@@ -1,32 +1,35 @@
 import { shallowRef, type ShallowRef } from 'vue';
 import { BWGServer } from '@/core/models/bwg_server';
 import { BWGServiceStatus } from '@/core/models/bwg_service_status';
-import type { JsonValue } from '@/core/models/json';
+import type { JsonObject, JsonValue } from '@/core/models/json';
 import { BWGError, errorText } from '@/core/utils/errors';
 import { jsonSyntaxErrorPosition } from '@/core/utils/json_syntax';
 import { debugLog } from '@/core/utils/log';
 import type { NoticeOptions } from '@/core/widgets/notice';
 import type { AppStateSource } from '@/platform/app_state';
 import type { HttpGet } from '@/platform/http';
+import { prepareUsageReading, readUsageBodyOffThread } from '@/platform/off_thread';
 import type { ProtectedStore } from '@/platform/secure_store';
 import { ProtectedStoreError } from '@/platform/store_errors';
 import {
-  BodyDecodeError,
   encodeFormComponent,
   fetchWithTimeout,
   InFlightRequests,
   isSuccessStatus,
-  lenientText,
   decodeBody,
   maskSecrets,
   maskStatus,
   parseObject,
+  readJsonBody,
   refusalInBody,
   RequestTimeoutError,
   secretForms,
   TIMEOUT_TEXT,
   TransportError,
+  type BodyReading,
+  type FetchedReply,
 } from './transport';
+import type { UsageHistoryReply, UsageSamplesRead } from './usage_reply';
 import { RateLimitCache } from './rate_limit';
 import { RefreshGate } from './refresh_gate';
 import { TaskLocks } from './task_locks';
@@ -64,6 +67,15 @@ export interface BWGServiceOptions {
   appState?: AppStateSource;
   /** Shows the notice of a rate-limit pause; the app's notice by default (tests hand a fake). */
   notify?: (notice: NoticeOptions) => Promise<void>;
+  /** Reads usage-statistics bodies for the history screen; in a worker where the platform has one. */
+  usageReader?: UsageBodyReader;
+}
+
+/** What reads a usage-statistics body for the history screen. */
+export interface UsageBodyReader {
+  /** Called as the request goes out, so that the reader can get ready meanwhile. */
+  prepare(): void;
+  read(body: Uint8Array, charset: string | undefined, nowMs: number): Promise<BodyReading<UsageSamplesRead>>;
 }
 
 /** The HTTP status of a provider that is asked too often. */
@@ -113,6 +125,9 @@ export class BWGService {
   private readonly _timeoutMs: number;
   /** Read calls in flight; an identical read joins the running one (the provider rate-limits each key). */
   private readonly _reads = new InFlightRequests<BWGServiceStatus>();
+  /** The history screen's usage-statistics reads in flight, shared the same way. */
+  private readonly _historyReads = new InFlightRequests<UsageHistoryReply>();
+  private readonly _usageReader: UsageBodyReader;
   /** Store operations run one after another; this is the tail of that queue. */
   private _queue: Promise<unknown> = Promise.resolve();
   /** The text of an unreadable stored list, kept aside before anything overwrites it. */
@@ -125,6 +140,7 @@ export class BWGService {
     this._http = options.http;
     this._openStore = options.openStore;
     this._timeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+    this._usageReader = options.usageReader ?? { prepare: prepareUsageReading, read: readUsageBodyOffThread };
     this.refreshGate = new RefreshGate({
       notify: options.notify,
       checkBudget: (server) => void this.rateLimit.status(server),
@@ -239,7 +255,9 @@ export class BWGService {
    * after a power action must ask anew rather than join a live-info call sent before the stop.
    */
   private _forgetReadsBefore(call: string, veid: string): void {
-    if (!READ_CALLS.has(call)) this._reads.forget(veid);
+    if (READ_CALLS.has(call)) return;
+    this._reads.forget(veid);
+    this._historyReads.forget(veid);
   }
 
   // ---------------------------------------------------------------- general form
@@ -254,20 +272,38 @@ export class BWGService {
     callName: string,
     additionalParams: Readonly<Record<string, ParamValue>> = {},
   ): Promise<BWGServiceStatus> {
-    this._forgetReadsBefore(callName, veid);
-    const secrets = secretForms(apiKey);
-    return this._noted(veid, maskStatus(await this._sendGeneral(veid, apiKey, callName, additionalParams, secrets), secrets));
+    const plain = (reply: FetchedReply) => Promise.resolve(readJsonBody(reply.body, reply.charset));
+    return (await this._readGeneral(veid, apiKey, callName, additionalParams, plain)).status;
   }
 
-  /** The general form's exchange and failure rows; `_makeApiRequest` masks what it gives. */
-  private async _sendGeneral(
+  /**
+   * `_makeApiRequest` with the accepted reply's body read by `read`, which may take something out
+   * of it beside the result (and may do so off the main thread).
+   */
+  private async _readGeneral<T>(
+    veid: string,
+    apiKey: string,
+    callName: string,
+    additionalParams: Readonly<Record<string, ParamValue>>,
+    read: (reply: FetchedReply) => Promise<BodyReading<T>>,
+  ): Promise<{ status: BWGServiceStatus; extra?: T }> {
+    this._forgetReadsBefore(callName, veid);
+    const secrets = secretForms(apiKey);
+    const { status, extra } = await this._sendGeneral(veid, apiKey, callName, additionalParams, secrets, read);
+    return { status: this._noted(veid, maskStatus(status, secrets)), extra };
+  }
+
+  /** The general form's exchange and failure rows; `_readGeneral` masks what it gives. */
+  private async _sendGeneral<T>(
     veid: string,
     apiKey: string,
     callName: string,
     additionalParams: Readonly<Record<string, ParamValue>>,
     secrets: readonly string[],
-  ): Promise<BWGServiceStatus> {
+    read: (reply: FetchedReply) => Promise<BodyReading<T>>,
+  ): Promise<{ status: BWGServiceStatus; extra?: T }> {
     const masked = (error: unknown) => maskSecrets(errorText(error), secrets);
+    const failed = (message: string, data?: JsonObject) => ({ status: BWGServiceStatus.failure(message, data) });
     try {
       const params = new Map<string, string>([
         ['veid', veid],
@@ -290,27 +326,22 @@ export class BWGService {
       if (reply.status === TOO_MANY_REQUESTS) this.refreshGate.pause(veid);
       if (reply.status !== 200) {
         debugLog(`BWG API请求失败，状态码: ${reply.status}`);
-        return BWGServiceStatus.failure(`服务器返回错误: ${reply.status}`, { http_status: reply.status });
+        return failed(`服务器返回错误: ${reply.status}`, { http_status: reply.status });
       }
-      let parsed: ReturnType<typeof parseObject>;
-      try {
-        parsed = parseObject(decodeBody(reply.body, reply.charset));
-      } catch (error) {
-        if (!(error instanceof SyntaxError || error instanceof BodyDecodeError)) throw error;
-        debugLog(`BWG API响应格式错误: ${masked(error)}`);
-        return BWGServiceStatus.failure('无效的响应格式', {
-          raw_response: lenientText(reply.body, reply.charset),
-        });
+      const reading = await read(reply);
+      if (reading.kind === 'unreadable') {
+        debugLog(`BWG API响应格式错误: ${maskSecrets(reading.errorText, secrets)}`);
+        return failed('无效的响应格式', { raw_response: reading.rawText });
       }
-      if (!parsed.object) throw new TypeError(`响应不是 JSON 对象: ${JSON.stringify(parsed.parsed)}`);
-      return BWGServiceStatus.fromJson(parsed.object);
+      if (!reading.object) throw new TypeError(`响应不是 JSON 对象: ${reading.shape}`);
+      return { status: BWGServiceStatus.fromJson(reading.object), extra: reading.extra };
     } catch (error) {
       if (error instanceof TransportError || error instanceof RequestTimeoutError) {
         debugLog(`BWG API网络请求异常: ${masked(error)}`);
       } else {
         debugLog(`BWG API 请求失败: ${masked(error)}`);
       }
-      return BWGServiceStatus.failure(`请求失败: ${masked(error)}`);
+      return failed(`请求失败: ${masked(error)}`);
     }
   }
 
@@ -393,6 +424,27 @@ export class BWGService {
   /** Usage samples of the last day, one per interval of about five minutes ("data"). */
   getRawUsageStats(server: BWGServer): Promise<BWGServiceStatus> {
     return this._generalRead(server, 'getRawUsageStats');
+  }
+
+  /**
+   * "getRawUsageStats" for the history screen: every range grouped as of `nowMs` (the reply's
+   * arrival), read where the platform can do so without holding up the screen. Shared with an
+   * identical request in flight, like the other reads.
+   */
+  getUsageHistory(server: BWGServer, nowMs: () => number): Promise<UsageHistoryReply> {
+    const key = JSON.stringify([server.veid, server.apiToken]);
+    return this._historyReads.run(
+      key,
+      async () => {
+        this._usageReader.prepare();
+        const { status, extra } = await this._readGeneral(server.veid, server.apiToken, 'getRawUsageStats', {}, (reply) =>
+          this._usageReader.read(reply.body, reply.charset, nowMs()),
+        );
+        const readError = extra?.readError === undefined ? undefined : maskSecrets(extra.readError, secretForms(server.apiToken));
+        return { status, ranges: extra?.ranges, readError };
+      },
+      server.veid,
+    );
   }
 
   /**

@@ -90,6 +90,28 @@ export function parseObject(text: string): { parsed: JsonValue; object: JsonObje
 }
 
 /**
+ * What an accepted reply's body was read into. A body that does not decode or parse is
+ * "unreadable", with the reader's error text and the body as lenient text; a parsed one gives the
+ * object when it is one (otherwise `shape` describes what came instead), and whatever the reader
+ * took out of it beside.
+ */
+export type BodyReading<T> =
+  | { readonly kind: 'unreadable'; readonly errorText: string; readonly rawText: string }
+  | { readonly kind: 'parsed'; readonly object: JsonObject | undefined; readonly shape: string; readonly extra?: T };
+
+/** The plain reading of a body: decoded, parsed, nothing taken out. */
+export function readJsonBody(body: Uint8Array, charset: string | undefined): BodyReading<never> {
+  let parsed: ReturnType<typeof parseObject>;
+  try {
+    parsed = parseObject(decodeBody(body, charset));
+  } catch (error) {
+    if (!(error instanceof SyntaxError || error instanceof BodyDecodeError)) throw error;
+    return { kind: 'unreadable', errorText: errorText(error), rawText: lenientText(body, charset) };
+  }
+  return parsed.object ? { kind: 'parsed', object: parsed.object, shape: 'object' } : { kind: 'parsed', object: undefined, shape: JSON.stringify(parsed.parsed) };
+}
+
+/**
  * Fetches `url` and reads its body, failing with `RequestTimeoutError` when the whole exchange
  * takes longer than `timeoutMs`. The request is aborted then, and the wait also ends when the
  * HTTP client ignores the abort. `wantBody` decides from the status whether the body is read.

@@ -4,6 +4,7 @@ import { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import type { JsonObject } from '@/core/models/json';
 import { BWGError } from '@/core/utils/errors';
 import { BWGUsageStatsController } from '@/pages/tools/usage_stats/usage_stats_controller';
+import { readUsageBody, type UsageHistoryReply } from '@/services/usage_reply';
 
 const server = new BWGServer('7301', 'key-7301');
 const NOW = Date.UTC(2026, 5, 30, 12, 0);
@@ -18,26 +19,36 @@ afterAll(() => {
   else process.env['TZ'] = machineZone;
 });
 
+/** The service's answer to a reply body, read as the service reads it. */
+function answer(body: JsonObject): UsageHistoryReply {
+  const reading = readUsageBody(new TextEncoder().encode(JSON.stringify(body)), undefined, NOW);
+  if (reading.kind !== 'parsed' || !reading.object) throw new Error('the fixture is no object');
+  return { status: BWGServiceStatus.fromJson(reading.object), ...reading.extra };
+}
+
 /** A reply with one sample per hour for the given number of days before NOW, as PHP sends it. */
-function reply(days: number, { agoDays = 0 } = {}): BWGServiceStatus {
+function reply(days: number, { agoDays = 0 } = {}): UsageHistoryReply {
   const data: JsonObject[] = [];
   const end = NOW / 1000 - agoDays * DAY;
   for (let t = end - days * DAY + 3600; t <= end; t += 3600) {
     data.push({ timestamp: t, cpu_usage: 30, network_in_bytes: '1024', network_out_bytes: '2048', disk_read_bytes: 10, disk_write_bytes: 20 });
   }
-  return new BWGServiceStatus(true, 'success', { error: 0, vm_type: 'kvm', data });
+  return answer({ error: 0, vm_type: 'kvm', data });
 }
 
+/** A refusal, as the service gives it. */
+const refusal = (message: string): UsageHistoryReply => ({ status: BWGServiceStatus.failure(message) });
+
 interface Deferred {
-  promise: Promise<BWGServiceStatus>;
-  resolve: (status: BWGServiceStatus) => void;
+  promise: Promise<UsageHistoryReply>;
+  resolve: (reply: UsageHistoryReply) => void;
   reject: (error: unknown) => void;
 }
 
 function deferred(): Deferred {
-  let resolve!: (status: BWGServiceStatus) => void;
+  let resolve!: (reply: UsageHistoryReply) => void;
   let reject!: (error: unknown) => void;
-  const promise = new Promise<BWGServiceStatus>((res, rej) => {
+  const promise = new Promise<UsageHistoryReply>((res, rej) => {
     resolve = res;
     reject = rej;
   });
@@ -47,7 +58,7 @@ function deferred(): Deferred {
 function setup() {
   const calls: Deferred[] = [];
   const service = {
-    getRawUsageStats: vi.fn((_server: BWGServer) => {
+    getUsageHistory: vi.fn((_server: BWGServer, _now: () => number) => {
       const call = deferred();
       calls.push(call);
       return call.promise;
@@ -81,8 +92,8 @@ describe('BWGUsageStatsController', () => {
     const month = 29 * 24 + 13;
     expect(figures()).toEqual([30, month, month * 1024, month * 2048]);
     expect(controller.history.value!.cpuAverage).toBe(30);
-    expect(service.getRawUsageStats).toHaveBeenCalledTimes(1);
-    expect(service.getRawUsageStats).toHaveBeenCalledWith(server);
+    expect(service.getUsageHistory).toHaveBeenCalledTimes(1);
+    expect(service.getUsageHistory).toHaveBeenCalledWith(server, expect.any(Function));
   });
 
   it('shows "暂无数据" only for the ranges the samples do not reach', async () => {
@@ -96,9 +107,9 @@ describe('BWGUsageStatsController', () => {
   });
 
   it.each([
-    ['a refusal', () => BWGServiceStatus.failure('服务器返回错误: 429'), '获取使用统计失败: 服务器返回错误: 429'],
+    ['a refusal', () => refusal('服务器返回错误: 429'), '获取使用统计失败: 服务器返回错误: 429'],
     ['a thrown error', () => new BWGError('网络不可用'), '获取使用统计失败: Exception: 网络不可用'],
-    ['a "data" that is no list', () => new BWGServiceStatus(true, 'success', { data: 'x' }), expect.stringMatching(/^获取使用统计失败: ReplyFieldError: 字段 data 不是列表/)],
+    ['a "data" that is no list', () => answer({ error: 0, data: { data: 'x' } }), expect.stringMatching(/^获取使用统计失败: ReplyFieldError: 字段 data 不是列表/)],
   ])('shows %s with the prefix, and a retry that succeeds clears it', async (_case, outcome, message) => {
     const { controller, service, calls } = setup();
     const first = controller.open(server);
@@ -116,7 +127,7 @@ describe('BWGUsageStatsController', () => {
     await retry;
     expect(controller.errorMessage.value).toBe('');
     expect(controller.history.value?.samples).toBe(24);
-    expect(service.getRawUsageStats).toHaveBeenCalledTimes(2);
+    expect(service.getUsageHistory).toHaveBeenCalledTimes(2);
   });
 
   it('keeps the loaded charts through a failed refresh, and shows only the newest load\'s answer', async () => {
@@ -129,7 +140,7 @@ describe('BWGUsageStatsController', () => {
     const fast = controller.load();
     calls[2]!.resolve(reply(7));
     await fast;
-    calls[1]!.resolve(BWGServiceStatus.failure('late'));
+    calls[1]!.resolve(refusal('late'));
     await slow;
     expect(controller.errorMessage.value).toBe('');
     expect(controller.isLoading.value).toBe(false);
@@ -137,7 +148,7 @@ describe('BWGUsageStatsController', () => {
     expect(controller.history.value?.samples).toBe(168);
 
     const failing = controller.load();
-    calls[3]!.resolve(BWGServiceStatus.failure('boom'));
+    calls[3]!.resolve(refusal('boom'));
     await failing;
     expect(controller.errorMessage.value).toBe('获取使用统计失败: boom');
     expect(controller.history.value?.samples).toBe(168);

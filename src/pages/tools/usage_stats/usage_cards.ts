@@ -1,6 +1,6 @@
 import { FormatUtils } from '@/core/utils/format_utils';
 import { percentAxis, percentText, type ChartAxis } from '@/pages/panel/monitor/monitor_cards';
-import type { ByteFigure, UsageBucket, UsageHistory } from './usage_history';
+import type { ByteFigure, UsageBucket, UsageHistory } from '@/services/usage_history';
 
 /** One line of a history chart. */
 export interface UsageLine {
@@ -18,7 +18,24 @@ export interface UsageTotal {
   readonly color: string;
 }
 
-/** What one card of the history screen draws. */
+/** How a chart writes its values: the axis labels and the tooltip. */
+export type UsageValueKind = 'percent' | 'bytes';
+
+/**
+ * What a history chart draws. Plain data only: it is handed to the thread that draws the charts.
+ */
+export interface UsageChartSpec {
+  readonly lines: readonly UsageLine[];
+  readonly valueKind: UsageValueKind;
+  readonly axis: ChartAxis;
+  /** The width of the strip the value labels are drawn in, in pixels. */
+  readonly labelWidth: number;
+  /** Per bucket: the tooltip's title, and the axis label where there is one. */
+  readonly labels: readonly string[];
+  readonly ticks: readonly (string | undefined)[];
+}
+
+/** What one card of the history screen shows. */
 export interface UsageCardModel {
   readonly title: string;
   readonly subtitle: string;
@@ -26,16 +43,13 @@ export interface UsageCardModel {
   readonly color: string;
   /** The figure at the top right and its caption, for a card that has one. */
   readonly summary?: { readonly value: string; readonly caption: string };
-  readonly lines: readonly UsageLine[];
-  /** A value as the axis labels and the tooltip write it. */
-  readonly format: (value: number) => string;
-  readonly axis: ChartAxis;
-  /** The width of the strip the value labels are drawn in, in pixels. */
-  readonly labelWidth: number;
-  /** Per bucket: the tooltip's title, and the axis label where there is one. */
-  readonly labels: readonly string[];
-  readonly ticks: readonly (string | undefined)[];
+  readonly chart: UsageChartSpec;
   readonly totals: readonly UsageTotal[];
+}
+
+/** A value as the axis labels and the tooltip write it. */
+export function usageValueText(kind: UsageValueKind, value: number): string {
+  return kind === 'percent' ? percentText(value) : FormatUtils.formatBytes(value);
 }
 
 export const CPU_COLOR = '#007AFF';
@@ -79,12 +93,14 @@ export function cpuCard(history: UsageHistory): UsageCardModel {
     subtitle: per(history, '每小时平均', '每日平均'),
     color: CPU_COLOR,
     summary: { value: history.cpuAverage === null ? '—' : percentText(history.cpuAverage), caption: '平均' },
-    lines: [{ name: '', color: CPU_COLOR, values }],
-    format: percentText,
-    axis: percentAxis(points),
-    labelWidth: 44,
-    labels: labelsOf(history.buckets),
-    ticks: ticksOf(history.buckets),
+    chart: {
+      lines: [{ name: '', color: CPU_COLOR, values }],
+      valueKind: 'percent',
+      axis: percentAxis(points),
+      labelWidth: 44,
+      labels: labelsOf(history.buckets),
+      ticks: ticksOf(history.buckets),
+    },
     totals: [],
   };
 }
@@ -98,13 +114,15 @@ function pairCard(
   const lines = [first, second].map(({ figure, name, color }) => ({ name, color, values: valuesOf(history.buckets, figure) }));
   return {
     ...card,
-    lines,
-    format: bytes,
-    axis: byteAxis([...lines[0]!.values, ...lines[1]!.values]),
-    // "1000.0 MB" at 10 px.
-    labelWidth: 56,
-    labels: labelsOf(history.buckets),
-    ticks: ticksOf(history.buckets),
+    chart: {
+      lines,
+      valueKind: 'bytes',
+      axis: byteAxis([...lines[0]!.values, ...lines[1]!.values]),
+      // "1000.0 MB" at 10 px.
+      labelWidth: 56,
+      labels: labelsOf(history.buckets),
+      ticks: ticksOf(history.buckets),
+    },
     totals: [first, second].map(({ figure, caption, color }) => ({ caption, text: bytes(history.totals[figure]), color })),
   };
 }

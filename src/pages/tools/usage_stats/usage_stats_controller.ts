@@ -3,10 +3,10 @@ import type { BWGServer } from '@/core/models/bwg_server';
 import { registry, type Lifecycle } from '@/core/registry';
 import { errorText } from '@/core/utils/errors';
 import { BWGService } from '@/services/bwgservice';
-import { groupUsage, readUsageRecords, type UsageHistory, type UsageRange, type UsageRecord } from './usage_history';
+import type { UsageHistory, UsageRange, UsageRanges } from '@/services/usage_history';
 
 /** The provider call the history screen makes. */
-export type UsageStatsService = Pick<BWGService, 'getRawUsageStats'>;
+export type UsageStatsService = Pick<BWGService, 'getUsageHistory'>;
 
 /** What the controller is built from; the app's own pieces unless a test hands fakes. */
 export interface BWGUsageStatsControllerOptions {
@@ -18,8 +18,8 @@ export interface BWGUsageStatsControllerOptions {
 export const LOAD_FAILED = '获取使用统计失败: ';
 
 /**
- * Drives the usage-history screen: one "getRawUsageStats" reply, kept as its samples, grouped for
- * whichever range is selected. Switching ranges regroups what was loaded without asking again.
+ * Drives the usage-history screen: one "getRawUsageStats" reply, grouped for every range as it
+ * arrives. Switching ranges shows another grouping of what was loaded without asking again.
  */
 export class BWGUsageStatsController implements Lifecycle {
   /** True while the statistics are being fetched. */
@@ -28,19 +28,14 @@ export class BWGUsageStatsController implements Lifecycle {
   readonly errorMessage = ref('');
   /** The selected range; 24 hours at first. */
   readonly range: Ref<UsageRange> = ref('24h');
-  /** The samples of the last successful load, oldest first; undefined before one. */
-  readonly records: ShallowRef<readonly UsageRecord[] | undefined> = shallowRef();
+  /** Every range of the last successful load, each ending when that load arrived; undefined before one. */
+  readonly ranges: ShallowRef<UsageRanges | undefined> = shallowRef();
   /** The selected range as the charts draw it; undefined before the first successful load. */
-  readonly history: ComputedRef<UsageHistory | undefined> = computed(() => {
-    const records = this.records.value;
-    return records === undefined ? undefined : groupUsage(records, this.range.value, this.loadedAt.value);
-  });
+  readonly history: ComputedRef<UsageHistory | undefined> = computed(() => this.ranges.value?.[this.range.value]);
   /** True when a load succeeded but the selected range holds no sample. */
   readonly isEmpty: ComputedRef<boolean> = computed(() => this.history.value?.samples === 0);
 
   private _server: BWGServer | undefined;
-  /** When the shown samples were loaded: the ranges end there, so they match what was fetched. */
-  private readonly loadedAt = ref(0);
   private readonly service: UsageStatsService;
   private readonly now: () => number;
   /** Counts loads, so that only the latest one's answer is shown. */
@@ -69,19 +64,18 @@ export class BWGUsageStatsController implements Lifecycle {
     this.isLoading.value = true;
     this.errorMessage.value = '';
     let message = '';
-    let records: UsageRecord[] | undefined;
+    let ranges: UsageRanges | undefined;
     try {
-      const status = await this.service.getRawUsageStats(this.server);
-      if (status.success) records = readUsageRecords(status.data);
-      else message = LOAD_FAILED + status.message;
+      // The ranges end when the reply arrives, so that they match what was fetched.
+      const reply = await this.service.getUsageHistory(this.server, this.now);
+      if (!reply.status.success) message = LOAD_FAILED + reply.status.message;
+      else if (reply.ranges) ranges = reply.ranges;
+      else message = LOAD_FAILED + (reply.readError ?? '无法读取使用统计');
     } catch (error) {
       message = LOAD_FAILED + errorText(error);
     }
     if (generation !== this.generation) return;
-    if (records !== undefined) {
-      this.loadedAt.value = this.now();
-      this.records.value = records;
-    }
+    if (ranges !== undefined) this.ranges.value = ranges;
     this.errorMessage.value = message;
     this.isLoading.value = false;
   }

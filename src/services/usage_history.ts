@@ -225,3 +225,15 @@ export function groupUsage(records: readonly UsageRecord[], range: UsageRange, n
   }
   return { range, buckets, samples: inRange, totals, cpuAverage: cpuCount === 0 ? null : cpuSum / cpuCount };
 }
+
+/** Every range of the screen, grouped at once. */
+export type UsageRanges = Readonly<Record<UsageRange, UsageHistory>>;
+
+/** Groups the samples for each range (see `groupUsage`), all ending at the same instant. */
+export function groupAllRanges(records: readonly UsageRecord[], nowMs: number): UsageRanges {
+  return {
+    '24h': groupUsage(records, '24h', nowMs),
+    '7d': groupUsage(records, '7d', nowMs),
+    '30d': groupUsage(records, '30d', nowMs),
+  };
+}

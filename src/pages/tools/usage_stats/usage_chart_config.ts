@@ -1,0 +1,179 @@
+import type { Chart, ChartConfiguration, ChartDataset, ChartEvent, Plugin, Scale, TooltipItem } from 'chart.js';
+import { CHART_SECONDARY_LABEL as SECONDARY_LABEL, CHART_SEPARATOR as SEPARATOR, fadingAreaFill } from '@/pages/panel/monitor/widgets/chart_style';
+import { usageValueText, type UsageChartSpec, type UsageLine } from './usage_cards';
+
+// The history charts' Chart.js set-up. It runs where the charts are drawn: in a worker on an
+// OffscreenCanvas where the platform has them, on the page otherwise, so it touches no DOM.
+
+export type UsagePlot = { x: number; y: number | null }[];
+export type UsageLineChart = Chart<'line', UsagePlot>;
+
+/** Above this many points the dots would merge into a thick line: only lone points keep theirs. */
+const DOTTED_POINTS = 48;
+
+const plot = (line: UsageLine): UsagePlot => line.values.map((y, x) => ({ x, y }));
+
+// A plain number rather than a function of the point: Chart.js then resolves the points' options
+// once for all of them instead of once per point, which is most of the cost of a redraw.
+const pointRadius = (line: UsageLine) => (line.values.length > DOTTED_POINTS ? 0 : 2);
+
+function datasets(spec: UsageChartSpec): ChartDataset<'line', UsagePlot>[] {
+  // Two filled areas over each other only muddy both lines (and double the drawing): a lone line
+  // gets the monitor's fading area, a pair is drawn as lines.
+  const filled = spec.lines.length === 1;
+  return spec.lines.map((line) => ({
+    label: line.name,
+    data: plot(line),
+    borderColor: line.color,
+    borderWidth: 2,
+    tension: 0,
+    spanGaps: false,
+    pointRadius: pointRadius(line),
+    pointHoverRadius: 3,
+    pointBackgroundColor: line.color,
+    pointBorderColor: '#ffffff',
+    pointBorderWidth: 1,
+    fill: filled ? 'start' : false,
+    backgroundColor: filled ? fadingAreaFill(() => line.color, 0.2) : line.color,
+  }));
+}
+
+/**
+ * The chart's configuration. `current` gives the spec being shown (the labels and the tooltip
+ * follow a change of range); `onDrawn` hears of every finished drawing.
+ */
+export function usageChartConfig(
+  current: () => UsageChartSpec,
+  pixelRatio: number,
+  onDrawn: () => void,
+): ChartConfiguration<'line', UsagePlot> {
+  const spec = current();
+  const text = (value: number) => usageValueText(current().valueKind, value);
+  // Axis labels only where the buckets carry one (every six hours, each midnight, each week).
+  const placeTicks = (scale: Scale) => {
+    scale.ticks = current().ticks.flatMap((tick, value) => (tick === undefined ? [] : [{ value }]));
+  };
+  const drawn: Plugin<'line'> = { id: 'usageDrawn', afterRender: () => onDrawn() };
+  return {
+    type: 'line',
+    data: { datasets: datasets(spec) },
+    plugins: [drawn],
+    options: {
+      responsive: false,
+      maintainAspectRatio: false,
+      // Three charts at a phone's 3x would fill 1.2 million canvas pixels per redraw; at 2x a line
+      // of 2 pixels still reads sharp, at less than half the drawing.
+      devicePixelRatio: Math.min(2, pixelRatio || 1),
+      parsing: false,
+      normalized: true,
+      // A switch of range replaces every point: morphing one set into another reads as noise.
+      animation: false,
+      // Touches are handed over by `touchAt` and `releaseTouch`, on the page and in a worker alike.
+      events: [],
+      interaction: { mode: 'monitorTouch', intersect: false },
+      layout: { padding: { top: 6, right: 8, bottom: 0 } },
+      scales: {
+        x: {
+          type: 'linear',
+          min: 0,
+          max: Math.max(0, spec.labels.length - 1),
+          border: { display: false },
+          grid: { display: false },
+          afterBuildTicks: placeTicks,
+          ticks: {
+            autoSkip: false,
+            maxRotation: 0,
+            color: SECONDARY_LABEL,
+            font: { size: 10 },
+            padding: 4,
+            callback: (value) => current().ticks[Number(value)] ?? '',
+          },
+        },
+        y: {
+          type: 'linear',
+          min: spec.axis.min,
+          max: spec.axis.max,
+          border: { display: false },
+          grid: { color: SEPARATOR, lineWidth: 1, drawTicks: false },
+          ticks: {
+            stepSize: spec.axis.step,
+            color: SECONDARY_LABEL,
+            font: { size: 10 },
+            padding: 4,
+            callback: (value) => text(Number(value)),
+          },
+          afterFit: (scale) => {
+            scale.width = current().labelWidth;
+          },
+        },
+      },
+      plugins: {
+        tooltip: {
+          backgroundColor: '#ffffff',
+          borderColor: SEPARATOR,
+          borderWidth: 1,
+          cornerRadius: 8,
+          displayColors: false,
+          titleColor: SECONDARY_LABEL,
+          titleFont: { size: 11, weight: 500 },
+          titleAlign: 'center',
+          bodyFont: { size: 12, weight: 600 },
+          bodyAlign: 'center',
+          padding: 8,
+          // The gaps hold no value to show.
+          filter: (item: TooltipItem<'line'>) => item.parsed.y !== null,
+          callbacks: {
+            title: (items: TooltipItem<'line'>[]) => current().labels[items[0]?.dataIndex ?? -1] ?? '',
+            label: (item: TooltipItem<'line'>) => {
+              const value = text(item.parsed.y ?? 0);
+              return item.dataset.label ? `${item.dataset.label}: ${value}` : value;
+            },
+            labelTextColor: (item: TooltipItem<'line'>) => String(item.dataset.borderColor),
+          },
+        },
+      },
+    },
+  };
+}
+
+/** Hides the tooltip and the enlarged dots of the touched points. */
+function clearTouched(chart: UsageLineChart): void {
+  chart.setActiveElements([]);
+  chart.tooltip?.setActiveElements([], { x: 0, y: 0 });
+}
+
+/** Shows another range on the chart. */
+export function showSpec(chart: UsageLineChart, spec: UsageChartSpec): void {
+  // The touched points belong to the range being replaced.
+  clearTouched(chart);
+  // New dataset objects: Chart.js keeps what it resolved for a dataset it has seen, so a changed
+  // dot size on the same object would not show.
+  chart.data.datasets = datasets(spec);
+  const scales = chart.options.scales;
+  if (scales?.x) Object.assign(scales.x, { max: Math.max(0, spec.labels.length - 1) });
+  if (scales?.y?.type === 'linear') {
+    Object.assign(scales.y, { min: spec.axis.min, max: spec.axis.max });
+    if (scales.y.ticks) scales.y.ticks.stepSize = spec.axis.step;
+  }
+  chart.update('none');
+}
+
+/**
+ * A finger (or the mouse) at `x`, `y` in the chart's own pixels: the tooltip shows the bucket
+ * under it, as the monitor's charts do.
+ */
+export function touchAt(chart: UsageLineChart, x: number, y: number): void {
+  // An event of Chart.js's own shape: with "native" set it is taken as already placed.
+  const event = { type: 'mousemove', x, y, native: null } satisfies ChartEvent;
+  const elements = chart.getElementsAtEventForMode(event as unknown as Event, 'monitorTouch', { intersect: false }, false);
+  chart.setActiveElements(elements);
+  chart.tooltip?.setActiveElements(elements, { x, y });
+  chart.render();
+}
+
+/** The finger lifted: the tooltip goes. */
+export function releaseTouch(chart: UsageLineChart): void {
+  if (chart.getActiveElements().length === 0 && (chart.tooltip?.getActiveElements().length ?? 0) === 0) return;
+  clearTouched(chart);
+  chart.render();
+}

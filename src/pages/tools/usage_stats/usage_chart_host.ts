@@ -1,0 +1,172 @@
+import { loadMonitorChart } from '@/pages/panel/monitor/widgets/monitor_chart_loader';
+import type { UsageChartSpec } from './usage_cards';
+import { releaseTouch, showSpec, touchAt, usageChartConfig, type UsageLineChart } from './usage_chart_config';
+
+/** A chart's size on the page, in CSS pixels. */
+export interface ChartSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** What the page asks of the thread drawing the charts. */
+export type ChartRequest =
+  | { readonly kind: 'prepare' }
+  | { readonly kind: 'create'; readonly id: number; readonly canvas: OffscreenCanvas; readonly size: ChartSize; readonly pixelRatio: number; readonly spec: UsageChartSpec }
+  | { readonly kind: 'show'; readonly id: number; readonly spec: UsageChartSpec }
+  | { readonly kind: 'resize'; readonly id: number; readonly size: ChartSize }
+  | { readonly kind: 'touch'; readonly id: number; readonly x: number; readonly y: number }
+  | { readonly kind: 'release'; readonly id: number }
+  | { readonly kind: 'destroy'; readonly id: number };
+
+/** What that thread tells the page: a chart was drawn, or could not be made. */
+export type ChartReport = { readonly kind: 'drawn'; readonly id: number } | { readonly kind: 'failed'; readonly id: number; readonly message: string };
+
+/** One history chart, wherever it is drawn. */
+export interface UsageChartHost {
+  show(spec: UsageChartSpec): void;
+  resize(size: ChartSize): void;
+  /** A finger (or the mouse) at `x`, `y` in the chart's CSS pixels. */
+  touch(x: number, y: number): void;
+  release(): void;
+  destroy(): void;
+}
+
+/** What a chart reports back to its card. */
+export interface UsageChartEvents {
+  /** A drawing finished. */
+  drawn: () => void;
+  /** The chart could not be made; `message` says why. */
+  failed: (message: string) => void;
+  /** The worker drawing it is gone: the card draws on a fresh canvas of its own instead. */
+  lost: () => void;
+}
+
+// ---------------------------------------------------------------- in a worker
+
+interface Remote {
+  events: UsageChartEvents;
+}
+
+/** The charts' worker, started with the first chart; null once it proved unavailable. */
+let worker: Worker | null | undefined;
+const remotes = new Map<number, Remote>();
+let nextId = 1;
+
+function abandonWorker(): void {
+  worker?.terminate();
+  worker = null;
+  const lost = [...remotes.values()];
+  remotes.clear();
+  for (const remote of lost) remote.events.lost();
+}
+
+function chartWorker(): Worker | undefined {
+  if (worker !== undefined) return worker ?? undefined;
+  try {
+    worker = new Worker(new URL('../../../workers/usage_charts.worker.ts', import.meta.url), { type: 'module', name: 'usage-charts' });
+  } catch {
+    worker = null;
+    return undefined;
+  }
+  worker.onmessage = ({ data }: MessageEvent<ChartReport>) => {
+    const remote = remotes.get(data.id);
+    if (!remote) return;
+    if (data.kind === 'drawn') remote.events.drawn();
+    else remote.events.failed(data.message);
+  };
+  worker.onerror = (event) => {
+    event.preventDefault();
+    abandonWorker();
+  };
+  worker.onmessageerror = abandonWorker;
+  return worker;
+}
+
+/** Whether charts can be drawn off the page's thread here (and a worker did not fail before). */
+function offThreadDrawing(): boolean {
+  return (
+    worker !== null &&
+    typeof Worker !== 'undefined' &&
+    typeof OffscreenCanvas !== 'undefined' &&
+    typeof HTMLCanvasElement !== 'undefined' &&
+    'transferControlToOffscreen' in HTMLCanvasElement.prototype
+  );
+}
+
+function remoteChart(canvas: HTMLCanvasElement, target: Worker, size: ChartSize, spec: UsageChartSpec, events: UsageChartEvents): UsageChartHost {
+  const id = nextId;
+  nextId += 1;
+  remotes.set(id, { events });
+  const offscreen = canvas.transferControlToOffscreen();
+  const send = (request: ChartRequest, transfer: Transferable[] = []) => {
+    if (remotes.has(id)) target.postMessage(request, transfer);
+  };
+  send({ kind: 'create', id, canvas: offscreen, size, pixelRatio: window.devicePixelRatio, spec }, [offscreen]);
+  return {
+    show: (next) => send({ kind: 'show', id, spec: next }),
+    resize: (next) => send({ kind: 'resize', id, size: next }),
+    touch: (x, y) => send({ kind: 'touch', id, x, y }),
+    release: () => send({ kind: 'release', id }),
+    destroy: () => {
+      send({ kind: 'destroy', id });
+      remotes.delete(id);
+    },
+  };
+}
+
+// ---------------------------------------------------------------- on the page
+
+function localChart(canvas: HTMLCanvasElement, size: ChartSize, spec: UsageChartSpec, events: UsageChartEvents): UsageChartHost {
+  let current = spec;
+  let chart: UsageLineChart | undefined;
+  let destroyed = false;
+  canvas.width = size.width;
+  canvas.height = size.height;
+  loadMonitorChart().then(
+    (ChartClass) => {
+      if (destroyed) return;
+      chart = new ChartClass(canvas, usageChartConfig(() => current, window.devicePixelRatio, events.drawn));
+    },
+    (error: unknown) => events.failed(String(error)),
+  );
+  return {
+    show: (next) => {
+      current = next;
+      if (chart) showSpec(chart, next);
+    },
+    resize: (next) => chart?.resize(next.width, next.height),
+    touch: (x, y) => {
+      if (chart) touchAt(chart, x, y);
+    },
+    release: () => {
+      if (chart) releaseTouch(chart);
+    },
+    destroy: () => {
+      destroyed = true;
+      chart?.destroy();
+      chart = undefined;
+    },
+  };
+}
+
+/**
+ * Gets the drawing ready while the statistics are on their way: the worker started and Chart.js
+ * loaded there (or on the page, where no worker draws). A failure here is met again, and reported,
+ * by the first chart.
+ */
+export function prepareUsageCharts(): void {
+  const target = offThreadDrawing() ? chartWorker() : undefined;
+  if (target) target.postMessage({ kind: 'prepare' } satisfies ChartRequest);
+  else loadMonitorChart().catch(() => undefined);
+}
+
+/**
+ * Makes a history chart on `canvas`, sized `size`. Where the platform lets a worker draw on a
+ * canvas, the chart is made and drawn there: a month of history is three charts, and making them
+ * on the page's thread kept the screen from answering for a good part of a second on a slow phone.
+ * Elsewhere it is drawn on the page.
+ */
+export function createUsageChart(canvas: HTMLCanvasElement, size: ChartSize, spec: UsageChartSpec, events: UsageChartEvents): UsageChartHost {
+  const target = offThreadDrawing() ? chartWorker() : undefined;
+  return target ? remoteChart(canvas, target, size, spec, events) : localChart(canvas, size, spec, events);
+}

@@ -1,0 +1,99 @@
+import type { BodyReading } from '@/services/transport';
+import { readUsageBody, type UsageSamplesRead } from '@/services/usage_reply';
+
+/** A usage-statistics body handed to the worker. */
+export interface UsageReplyJob {
+  readonly id: number;
+  readonly body: Uint8Array;
+  readonly charset: string | undefined;
+  readonly nowMs: number;
+}
+
+/** The worker's answer to one job: the reading, or the text of what it threw. */
+export type UsageReplyOutcome =
+  | { readonly id: number; readonly reading: BodyReading<UsageSamplesRead> }
+  | { readonly id: number; readonly error: string };
+
+/** What the worker threw while reading, as its own text. */
+class OffThreadError extends Error {
+  override toString(): string {
+    return this.message;
+  }
+}
+
+interface Job {
+  settle: (outcome: UsageReplyOutcome) => void;
+  /** Reads the body here instead, when the worker is gone. */
+  inline: () => void;
+}
+
+/** The one worker, started on first use; null once it proved unavailable. */
+let worker: Worker | null | undefined;
+const jobs = new Map<number, Job>();
+let nextId = 1;
+
+/** Gives up on the worker: what it still held is read here, and later bodies are too. */
+function abandon(): void {
+  worker?.terminate();
+  worker = null;
+  const stranded = [...jobs.values()];
+  jobs.clear();
+  for (const job of stranded) job.inline();
+}
+
+function started(): Worker | undefined {
+  if (worker !== undefined) return worker ?? undefined;
+  if (typeof Worker === 'undefined') {
+    worker = null;
+    return undefined;
+  }
+  try {
+    worker = new Worker(new URL('../workers/usage_reply.worker.ts', import.meta.url), { type: 'module', name: 'usage-reply' });
+  } catch {
+    worker = null;
+    return undefined;
+  }
+  worker.onmessage = ({ data }: MessageEvent<UsageReplyOutcome>) => {
+    const job = jobs.get(data.id);
+    jobs.delete(data.id);
+    job?.settle(data);
+  };
+  // A worker that cannot load (or dies) must not leave a screen waiting for ever.
+  worker.onerror = (event) => {
+    event.preventDefault();
+    abandon();
+  };
+  worker.onmessageerror = abandon;
+  return worker;
+}
+
+/** Starts the worker ahead of the first body, so that it is ready when the body comes. */
+export function prepareUsageReading(): void {
+  started();
+}
+
+/**
+ * Reads a "getRawUsageStats" body (see `readUsageBody`) in a worker, so that parsing a month of
+ * samples does not hold up the screen; in the same thread where workers are not available. The
+ * worker gets a copy of the body, so that it can still be read here should the worker fail.
+ */
+export function readUsageBodyOffThread(body: Uint8Array, charset: string | undefined, nowMs: number): Promise<BodyReading<UsageSamplesRead>> {
+  const target = started();
+  if (!target) return Promise.resolve().then(() => readUsageBody(body, charset, nowMs));
+  return new Promise((resolve, reject) => {
+    const id = nextId;
+    nextId += 1;
+    const inline = () => {
+      try {
+        resolve(readUsageBody(body, charset, nowMs));
+      } catch (error) {
+        reject(error);
+      }
+    };
+    jobs.set(id, {
+      settle: (outcome) => ('reading' in outcome ? resolve(outcome.reading) : reject(new OffThreadError(outcome.error))),
+      inline,
+    });
+    target.postMessage({ id, body, charset, nowMs } satisfies UsageReplyJob);
+  });
+}

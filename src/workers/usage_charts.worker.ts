@@ -1,0 +1,80 @@
+// Draws the usage history's charts on the canvases the page handed over (see
+// src/pages/tools/usage_stats/usage_chart_host.ts).
+import { errorText } from '@/core/utils/errors';
+import { loadMonitorChart } from '@/pages/panel/monitor/widgets/monitor_chart_loader';
+import type { UsageChartSpec } from '@/pages/tools/usage_stats/usage_cards';
+import { releaseTouch, showSpec, touchAt, usageChartConfig, type UsageLineChart } from '@/pages/tools/usage_stats/usage_chart_config';
+import type { ChartReport, ChartRequest, ChartSize } from '@/pages/tools/usage_stats/usage_chart_host';
+
+/** The part of a dedicated worker's global scope used here (the project's types are the page's). */
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<ChartRequest>) => void) | null;
+  postMessage(message: ChartReport): void;
+}
+
+const scope = self as unknown as WorkerScope;
+
+interface Entry {
+  spec: UsageChartSpec;
+  size: ChartSize;
+  chart?: UsageLineChart;
+  destroyed: boolean;
+}
+
+const entries = new Map<number, Entry>();
+
+async function create(id: number, canvas: OffscreenCanvas, entry: Entry, pixelRatio: number): Promise<void> {
+  try {
+    const ChartClass = await loadMonitorChart();
+    if (entry.destroyed) return;
+    // The canvas's own size is the chart's in CSS pixels; Chart.js scales it by the ratio.
+    canvas.width = entry.size.width;
+    canvas.height = entry.size.height;
+    // Chart.js takes an OffscreenCanvas (it draws on it with its basic platform), though its types
+    // name only the page's canvas.
+    const chart: UsageLineChart = new ChartClass(canvas as unknown as HTMLCanvasElement, usageChartConfig(() => entry.spec, pixelRatio, () => scope.postMessage({ kind: 'drawn', id })));
+    entry.chart = chart;
+    // A resize that came while Chart.js loaded.
+    if (chart.width !== entry.size.width || chart.height !== entry.size.height) chart.resize(entry.size.width, entry.size.height);
+  } catch (error) {
+    scope.postMessage({ kind: 'failed', id, message: errorText(error) });
+  }
+}
+
+scope.onmessage = ({ data: request }) => {
+  if (request.kind === 'prepare') {
+    // Loaded now, while the page waits for the statistics; a failure is reported by the charts.
+    loadMonitorChart().catch(() => undefined);
+    return;
+  }
+  if (request.kind === 'create') {
+    const entry: Entry = { spec: request.spec, size: request.size, destroyed: false };
+    entries.set(request.id, entry);
+    void create(request.id, request.canvas, entry, request.pixelRatio);
+    return;
+  }
+  const entry = entries.get(request.id);
+  if (!entry) return;
+  const chart = entry.chart;
+  switch (request.kind) {
+    case 'show':
+      entry.spec = request.spec;
+      if (chart) showSpec(chart, request.spec);
+      break;
+    case 'resize':
+      entry.size = request.size;
+      chart?.resize(request.size.width, request.size.height);
+      break;
+    case 'touch':
+      if (chart) touchAt(chart, request.x, request.y);
+      break;
+    case 'release':
+      if (chart) releaseTouch(chart);
+      break;
+    case 'destroy':
+      entry.destroyed = true;
+      chart?.destroy();
+      entries.delete(request.id);
+      break;
+  }
+};

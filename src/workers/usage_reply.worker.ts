@@ -1,0 +1,20 @@
+// Reads usage-statistics replies for the page (see src/platform/off_thread.ts).
+import { errorText } from '@/core/utils/errors';
+import type { UsageReplyJob, UsageReplyOutcome } from '@/platform/off_thread';
+import { readUsageBody } from '@/services/usage_reply';
+
+/** The part of a dedicated worker's global scope used here (the project's types are the page's). */
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<UsageReplyJob>) => void) | null;
+  postMessage(message: UsageReplyOutcome): void;
+}
+
+const scope = self as unknown as WorkerScope;
+
+scope.onmessage = ({ data: job }) => {
+  try {
+    scope.postMessage({ id: job.id, reading: readUsageBody(job.body, job.charset, job.nowMs) });
+  } catch (error) {
+    scope.postMessage({ id: job.id, error: errorText(error) });
+  }
+};
