@@ -17,6 +17,12 @@ import { median, rendererMainThreads, threadTasks, verdict } from './measures.mj
 /** @typedef {import('./measures.mjs').TraceEvent} TraceEvent */
 
 export const HISTORY_TARGET_MS = 100;
+/**
+ * How long the simulator holds the statistics back by default (`--history-delay=MS`). A provider is a network away: its answer comes
+ * after the app has started and laid the screen out. Answered at once from 127.0.0.1, the reply
+ * would land in the middle of the app's own start-up, whose work has nothing to do with drawing it.
+ */
+export const HISTORY_REPLY_DELAY_MS = 1000;
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 390, height: 844 };
 const DEVICE_SCALE = 3;
@@ -32,8 +38,8 @@ const MAIN_TASK = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
 
 /**
  * Runs in the page before the app: once each of the three chart canvases has reported a finished
- * drawing since the last reset (the card counts them in its "data-drawn" attribute, whichever
- * thread drew), it stamps the trace and counts a round.
+ * drawing of the statistics since the last reset (the card counts them in its "data-drawn"
+ * attribute, whichever thread drew), it stamps the trace and counts a round.
  */
 export const HISTORY_PROBE = `(() => {
   let seen = new Set();
@@ -41,6 +47,8 @@ export const HISTORY_PROBE = `(() => {
   new MutationObserver((records) => {
     for (const { target } of records) {
       if (!(target instanceof HTMLCanvasElement) || !target.closest('.usage-card') || target.dataset.drawn === '0' || seen.has(target)) continue;
+      // Drawn under the spinner, before the statistics came: not yet what is measured.
+      if (target.closest('.usage-waiting')) continue;
       seen.add(target);
       if (seen.size === 3) {
         console.timeStamp('${DRAWN}');
@@ -81,10 +89,15 @@ export function stamps(events, label) {
     .sort((a, b) => a - b);
 }
 
+/** A main-thread paint that starts later than this after the drawing belongs to something else. */
+const PENDING_PAINT_MS = 50;
+
 /**
  * The main thread's time from `from` to the end of the frame that shows what was drawn at
- * `drawnAt`: through the end of the task holding the stamp and, when that task painted nothing,
- * through the end of the first later task that paints.
+ * `drawnAt`: through the end of the task holding the stamp and, when a paint was still due then,
+ * through the end of the task that paints it. Charts drawn on the page are painted in the next
+ * frame; charts a worker drew reach the screen without the page's thread, whose part then ends
+ * with the stamp unless it still had its own changes to paint.
  * @param {readonly TraceEvent[]} events
  * @param {string} thread "pid:tid"
  * @param {number} from microseconds
@@ -97,7 +110,7 @@ export function drawCost(events, thread, from, drawnAt) {
   const endOf = (/** @type {TraceEvent} */ e) => /** @type {number} */ (e.ts) + (e.dur ?? 0);
   const holding = tasks.find((t) => /** @type {number} */ (t.ts) <= drawnAt && drawnAt <= endOf(t));
   let to = holding ? endOf(holding) : drawnAt;
-  const paints = onThread.filter((e) => e.name === 'Paint' && /** @type {number} */ (e.ts) >= drawnAt);
+  const paints = onThread.filter((e) => e.name === 'Paint' && /** @type {number} */ (e.ts) >= drawnAt && /** @type {number} */ (e.ts) <= to + PENDING_PAINT_MS * 1000);
   const firstPaint = paints.sort((a, b) => /** @type {number} */ (a.ts) - /** @type {number} */ (b.ts))[0];
   if (firstPaint) {
     const painting = tasks.find((t) => /** @type {number} */ (t.ts) <= /** @type {number} */ (firstPaint.ts) && /** @type {number} */ (firstPaint.ts) <= endOf(t));
@@ -214,20 +227,16 @@ export async function measureHistory({ executable, args, appUrl, veid, loads, pr
 
     for (let i = 0; i < loads; i += 1) {
       progress(`history screen: load ${i + 1} of ${loads}`);
-      const profiling = process.env.PROFILE && i === loads - 1;
-      if (profiling) { await send('Profiler.enable'); await send('Profiler.setSamplingInterval', { interval: 200 }); await send('Profiler.start'); }
       const events = await traced(cdp, async () => {
         await send('Page.navigate', { url });
         await waitInPage(send, 'window.__usageBench?.rounds() >= 1', 120_000, 'the history screen drawing its charts');
         await sleep(500);
-        if (profiling && !process.env.PSWITCH) { const { profile } = await send('Profiler.stop'); await writeFile(process.env.PROFILE, JSON.stringify(profile)); }
         for (const [n, { index }] of SWITCHES.entries()) {
           await evaluate(
             send,
             `(() => { __usageBench.reset(); console.timeStamp('${SWITCH}'); document.querySelectorAll('ion-segment-button')[${index}].click(); })()`,
           );
           await waitInPage(send, `__usageBench.rounds() >= ${n + 2}`, 60_000, 'the charts redrawn for another range');
-          if (profiling && process.env.PSWITCH && n === 0) { const { profile } = await send('Profiler.stop'); await writeFile(process.env.PROFILE, JSON.stringify(profile)); }
           await sleep(500);
         }
       });
@@ -251,7 +260,7 @@ export async function measureHistory({ executable, args, appUrl, veid, loads, pr
 /**
  * The report's lines.
  * @param {Awaited<ReturnType<typeof measureHistory>>} figures
- * @param {{ samples: number, replyBytes: number, loads: number }} facts
+ * @param {{ samples: number, replyBytes: number, loads: number, delayMs: number }} facts
  * @returns {string[]}
  */
 export function historyReport(figures, facts) {
@@ -276,8 +285,15 @@ export function historyReport(figures, facts) {
     '',
     'Notes',
     '  main-thread time: the renderer main thread\'s tasks in a trace of each load, from the reply\'s response',
-    '    headers (or the tap) to the end of the first painting task after the third chart was drawn; a first',
-    '    load before the measured ones warms the HTTP cache and the compiled code',
+    '    headers (or the tap) until the third chart was drawn, and through the page\'s own painting task when',
+    `    one was due then (within ${PENDING_PAINT_MS} ms); a first load before the measured ones warms the HTTP cache and`,
+    '    the compiled code',
+    ...(facts.delayMs > 0
+      ? [
+          `  the simulator answers getRawUsageStats after ${facts.delayMs} ms, as a provider a network away does, so the app has`,
+          '    started when the reply comes; the screen lays its cards out and sets its charts up during that wait',
+        ]
+      : ['  the simulator answers getRawUsageStats at once: the reply comes while the app is still starting, and that work counts too']),
     '',
   ];
 }

@@ -29,7 +29,7 @@ import { findChromium } from '../scripts/e2e.mjs';
 import { cleanDebugEnv, serveApp } from '../scripts/serve.mjs';
 import { startSimulator } from '../sim/simulator.mjs';
 import { evaluate, launchOverPipe, openPage } from './cdp_pipe.mjs';
-import { historyReport, measureHistory } from './history.mjs';
+import { HISTORY_REPLY_DELAY_MS, historyReport, measureHistory } from './history.mjs';
 import { HELD_BACK_MS, measurePanel, panelReport } from './panel.mjs';
 import {
   busyShare,
@@ -101,7 +101,7 @@ const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.tim
 // --- options ---
 
 const OPTION_HELP =
-  '--scenario=all|home|history|panel (BENCH_SCENARIO) --servers=N (BENCH_SERVERS) --window=SECONDS --minutes=M --trace=SECONDS --trace-file=PATH --loads=N --history-trace-file=PATH --reopens=N';
+  '--scenario=all|home|history|panel (BENCH_SCENARIO) --servers=N (BENCH_SERVERS) --window=SECONDS --minutes=M --trace=SECONDS --trace-file=PATH --loads=N --history-delay=MS --history-trace-file=PATH --reopens=N';
 const SCENARIOS = ['all', 'home', 'history', 'panel'];
 
 /**
@@ -116,7 +116,7 @@ function readOptions(argv, env) {
     if (!match) throw new Error(`Unknown argument ${arg}; known: ${OPTION_HELP}`);
     flags[match[1]] = match[2];
   }
-  const known = new Set(['scenario', 'servers', 'window', 'minutes', 'trace', 'trace-file', 'loads', 'history-trace-file', 'reopens']);
+  const known = new Set(['scenario', 'servers', 'window', 'minutes', 'trace', 'trace-file', 'loads', 'history-delay', 'history-trace-file', 'reopens']);
   for (const name of Object.keys(flags)) if (!known.has(name)) throw new Error(`Unknown option --${name}; known: ${OPTION_HELP}`);
   /**
    * @param {string} flag
@@ -140,6 +140,7 @@ function readOptions(argv, env) {
   return {
     scenario,
     historyLoads: number('loads', 'BENCH_HISTORY_LOADS', 5, 1, 50),
+    historyDelayMs: number('history-delay', 'BENCH_HISTORY_DELAY_MS', HISTORY_REPLY_DELAY_MS, 0, 30_000),
     historyTraceFile: flags['history-trace-file'] || env.BENCH_HISTORY_TRACE_FILE || undefined,
     panelReopens: number('reopens', 'BENCH_PANEL_REOPENS', 3, 1, 20),
     servers: number('servers', 'BENCH_SERVERS', 30, 1, 100),
@@ -761,6 +762,9 @@ async function benchHistory({ executable, workDir, appUrl, simUrl, options, outs
   await simControl(simUrl, 'POST', '/__sim/servers', { ...server, hostname: 'bench-history' });
   const reply = await (await fetch(new URL(`/v1/getRawUsageStats?veid=${server.veid}&api_key=${server.apiKey}`, simUrl))).text();
   const samples = Object.keys(JSON.parse(reply).data ?? {}).length;
+  if (options.historyDelayMs > 0) {
+    await simControl(simUrl, 'POST', '/__sim/faults', { kind: 'delay', call: 'getRawUsageStats', veid: server.veid, delayMs: options.historyDelayMs });
+  }
 
   progress('history screen: saving its server through the add screen');
   const setup = await launchPlaywright(executable, profileDir, outside);
@@ -778,7 +782,7 @@ async function benchHistory({ executable, workDir, appUrl, simUrl, options, outs
     progress,
     traceFile: options.historyTraceFile,
   });
-  return historyReport(figures, { samples, replyBytes: Buffer.byteLength(reply), loads: options.historyLoads }).join('\n');
+  return historyReport(figures, { samples, replyBytes: Buffer.byteLength(reply), loads: options.historyLoads, delayMs: options.historyDelayMs }).join('\n');
 }
 
 // --- the server panel ---

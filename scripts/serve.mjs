@@ -129,7 +129,7 @@ export async function serveApp(options = {}) {
   const configFile = path.join(projectRoot, 'vite.config.ts');
 
   if (buildFirst) {
-    await build({ root: projectRoot, configFile, logLevel, customLogger, build: { outDir, emptyOutDir: true, minify: process.env.NOMIN ? false : undefined } });
+    await build({ root: projectRoot, configFile, logLevel, customLogger, build: { outDir, emptyOutDir: true } });
   }
 
   const forwarder = createForwarder({

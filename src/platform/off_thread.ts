@@ -9,10 +9,11 @@ export interface UsageReplyJob {
   readonly nowMs: number;
 }
 
-/** The worker's answer to one job: the reading, or the text of what it threw. */
+/** The worker's answer to one job (the reading, or the text of what it threw), or its word that it is ready. */
 export type UsageReplyOutcome =
   | { readonly id: number; readonly reading: BodyReading<UsageSamplesRead> }
-  | { readonly id: number; readonly error: string };
+  | { readonly id: number; readonly error: string }
+  | { readonly ready: true };
 
 /** What the worker threw while reading, as its own text. */
 class OffThreadError extends Error {
@@ -29,6 +30,8 @@ interface Job {
 
 /** The one worker, started on first use; null once it proved unavailable. */
 let worker: Worker | null | undefined;
+/** True once the worker has loaded: it has shown it can take bodies. */
+let ready = false;
 const jobs = new Map<number, Job>();
 let nextId = 1;
 
@@ -36,6 +39,7 @@ let nextId = 1;
 function abandon(): void {
   worker?.terminate();
   worker = null;
+  ready = false;
   const stranded = [...jobs.values()];
   jobs.clear();
   for (const job of stranded) job.inline();
@@ -54,6 +58,10 @@ function started(): Worker | undefined {
     return undefined;
   }
   worker.onmessage = ({ data }: MessageEvent<UsageReplyOutcome>) => {
+    if ('ready' in data) {
+      ready = true;
+      return;
+    }
     const job = jobs.get(data.id);
     jobs.delete(data.id);
     job?.settle(data);
@@ -74,8 +82,10 @@ export function prepareUsageReading(): void {
 
 /**
  * Reads a "getRawUsageStats" body (see `readUsageBody`) in a worker, so that parsing a month of
- * samples does not hold up the screen; in the same thread where workers are not available. The
- * worker gets a copy of the body, so that it can still be read here should the worker fail.
+ * samples does not hold up the screen; in the same thread where workers are not available. Until
+ * the worker has loaded it gets a copy of the body, so that the body can still be read here should
+ * the worker fail to start; after that the body is handed over (copying a megabyte is itself a
+ * long step) and a worker dying with it fails that one read.
  */
 export function readUsageBodyOffThread(body: Uint8Array, charset: string | undefined, nowMs: number): Promise<BodyReading<UsageSamplesRead>> {
   const target = started();
@@ -90,10 +100,14 @@ export function readUsageBodyOffThread(body: Uint8Array, charset: string | undef
         reject(error);
       }
     };
+    const handedOver = ready && body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.buffer instanceof ArrayBuffer;
     jobs.set(id, {
-      settle: (outcome) => ('reading' in outcome ? resolve(outcome.reading) : reject(new OffThreadError(outcome.error))),
-      inline,
+      settle: (outcome) => {
+        if ('reading' in outcome) resolve(outcome.reading);
+        else if ('error' in outcome) reject(new OffThreadError(outcome.error));
+      },
+      inline: handedOver ? () => reject(new OffThreadError('读取使用统计的后台线程已停止')) : inline,
     });
-    target.postMessage({ id, body, charset, nowMs } satisfies UsageReplyJob);
+    target.postMessage({ id, body, charset, nowMs } satisfies UsageReplyJob, handedOver ? [body.buffer] : []);
   });
 }

@@ -11,6 +11,9 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 
+// Loaded and listening: from now on the page hands bodies over instead of copying them.
+scope.postMessage({ ready: true });
+
 scope.onmessage = ({ data: job }) => {
   try {
     scope.postMessage({ id: job.id, reading: readUsageBody(job.body, job.charset, job.nowMs) });
