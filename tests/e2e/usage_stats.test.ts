@@ -203,4 +203,68 @@ describe.concurrent('the usage statistics screen', () => {
     expect(await visibleText(page, '暂无数据').count()).toBe(0);
     await expectCleanRun(page, [server.apiKey]);
   });
+
+  /** The drawings the CPU chart has reported so far. */
+  const cpuDrawings = (page: Page) =>
+    card(page, 'CPU 使用率').locator('canvas').evaluate((canvas) => Number((canvas as HTMLCanvasElement).dataset['drawn']));
+
+  it.for<[string, (page: Page) => Promise<void>, boolean, RegExp[]]>([
+    ['drawn in a worker', async () => undefined, true, []],
+    // An older WebView: neither the reply nor the charts can go to a worker.
+    [
+      'drawn on the page where there are no workers',
+      async (page: Page) => {
+        await page.addInitScript(() => Object.defineProperty(window, 'Worker', { value: undefined }));
+      },
+      false,
+      [],
+    ],
+    [
+      'drawn on the page when the workers cannot load',
+      async (page: Page) => {
+        await page.route(/\/assets\/usage_\w+\.worker-[\w-]+\.js$/, (route) => route.fulfill({ status: 404, body: '' }));
+      },
+      false,
+      [/^Failed to load resource: the server responded with a status of 404/],
+    ],
+  ])('shows the totals and a touch\'s tooltip with the charts %s', async ([, prepare, handedOver, expectedErrors], { expect }) => {
+    const server = await newServer({ callFields: { getRawUsageStats: { data: replyData() } } });
+    const page = await app.open('/bwg/home', {
+      timezoneId: ZONE,
+      beforeGoto: async (p) => {
+        await p.clock.setFixedTime(NOW);
+        await prepare(p);
+      },
+    });
+    await openSavedServerRoute(page, ROUTE, server);
+    await expect.poll(() => totals(page)).toEqual(expectedTotals('24小时'));
+    const canvas = card(page, 'CPU 使用率').locator('canvas');
+    await expect.poll(() => cpuDrawings(page)).toBeGreaterThan(0);
+    // A canvas handed to a worker has no context left for the page.
+    const heldByWorker = await canvas.evaluate((element) => {
+      try {
+        return (element as HTMLCanvasElement).getContext('2d') === null;
+      } catch {
+        return true;
+      }
+    });
+    expect(heldByWorker).toBe(handedOver);
+    const before = await canvas.screenshot();
+
+    // A finger held on the middle of the chart shows the tooltip of the hour under it.
+    const box = (await canvas.boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    let drawn = await cpuDrawings(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+    await expect.poll(() => cpuDrawings(page)).toBeGreaterThan(drawn);
+    expect((await canvas.screenshot()).equals(before)).toBe(false);
+
+    // Lifting it leaves the chart as it was.
+    drawn = await cpuDrawings(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => cpuDrawings(page)).toBeGreaterThan(drawn);
+    expect((await canvas.screenshot()).equals(before)).toBe(true);
+    await expectCleanRun(page, [server.apiKey], { allowConsoleErrors: expectedErrors });
+  });
 });

@@ -33,6 +33,8 @@ describe('the history benchmark\'s reading of a trace', () => {
     ['the stamp\'s task painted nothing: through the next painting task', [paint(41)], { busyMs: 19, longestMs: 10, spanMs: 34 }],
     ['the stamp\'s own task painted: through its end', [paint(22)], { busyMs: 15, longestMs: 10, spanMs: 20 }],
     ['no paint at all: through the end of the stamp\'s task', [paint(41, OTHER)], { busyMs: 15, longestMs: 10, spanMs: 20 }],
+    // Charts a worker drew need no paint of the page: a paint much later is something else's.
+    ['the next paint comes over 50 ms later: through the end of the stamp\'s task', [paint(90)], { busyMs: 15, longestMs: 10, spanMs: 20 }],
   ])('counts the main thread\'s time to the frame that shows the charts when %s', (_case, paints, expected) => {
     const events: TraceEvent[] = [task(5, 10), task(20, 10), task(22, 30, OTHER), task(40, 4), task(60, 8), ...paints];
     const cost = drawCost(events, '1:7', 10_000, 25_000);

@@ -326,3 +326,47 @@ describe('masking', () => {
     expect(result.message).toMatch(/^重装操作系统失败: /);
   });
 });
+
+describe('the usage history\'s read', () => {
+  const log = captureLog();
+  const NOW = Date.now();
+  const history = (s: BWGService, target = plain) => s.getUsageHistory(target, () => NOW);
+
+  it('groups the month into every range, leaves the samples out of the result, and shares a read in flight', async () => {
+    await fault({ kind: 'delay', delayMs: 100 });
+    const s = service();
+    const [first, second] = await Promise.all([history(s), history(s)]);
+    expect(second).toBe(first);
+    expect(await requests('getRawUsageStats')).toHaveLength(1);
+    expect(first.status.success).toBe(true);
+    expect(first.status.data).not.toHaveProperty('data');
+    const { ranges } = first;
+    expect([ranges?.['24h'].buckets.length, ranges?.['7d'].buckets.length, ranges?.['30d'].buckets.length]).toEqual([24, 168, 30]);
+    // The simulator's month is every five minutes: a whole week of it falls in the 7-day range.
+    expect(ranges?.['7d'].samples).toBeGreaterThanOrEqual(7 * 24 * 12 - 12);
+    expect(ranges?.['30d'].totals.networkIn).toBeGreaterThan(ranges?.['7d'].totals.networkIn ?? Infinity);
+  });
+
+  it.each<[string, Record<string, unknown>, { message: string; readError?: RegExp; lock?: boolean }]>([
+    ['a body that is no JSON', { kind: 'invalid-json' }, { message: '无效的响应格式' }],
+    ['a refusal for a running task', { kind: 'provider-error', code: 788888, message: 'Locked', fields: { additionalLockingInfo: { friendly_progress_message: '正在重装', completed_percent: 40 } } }, { message: 'Locked', lock: true }],
+    [
+      'a "data" that is no list, echoing the key',
+      { kind: 'raw', bodyBase64: base64(JSON.stringify({ error: 0, data: { data: `bad ${KEY}` } })) },
+      { message: 'success', readError: /^ReplyFieldError: .*\*\*\*/ },
+    ],
+  ])('reads %s as the plain call would, with nothing grouped', async (_name, given, expected) => {
+    await fault({ call: 'getRawUsageStats', ...given });
+    const s = service();
+    const reply = await history(s, server);
+    expect(reply.status.message).toBe(expected.message);
+    expect(reply.ranges).toBeUndefined();
+    if (expected.readError) expect(reply.readError).toMatch(expected.readError);
+    else expect(reply.readError).toBeUndefined();
+    expect(s.taskLocks.of(server.veid) !== undefined).toBe(expected.lock === true);
+    for (const form of secretForms(KEY)) {
+      expect(JSON.stringify(reply)).not.toContain(form);
+      expect(log.join('\n')).not.toContain(form);
+    }
+  });
+});

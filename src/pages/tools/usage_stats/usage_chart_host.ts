@@ -37,7 +37,7 @@ export interface UsageChartEvents {
   drawn: () => void;
   /** The chart could not be made; `message` says why. */
   failed: (message: string) => void;
-  /** The worker drawing it is gone: the card draws on a fresh canvas of its own instead. */
+  /** The worker drawing it is gone, or cannot draw: the card draws on a fresh canvas of its own instead. */
   lost: () => void;
 }
 
@@ -49,6 +49,8 @@ interface Remote {
 
 /** The charts' worker, started with the first chart; null once it proved unavailable. */
 let worker: Worker | null | undefined;
+/** Set when the worker runs but cannot make a chart (a platform whose worker canvases lack 2D). */
+let cannotDrawThere = false;
 const remotes = new Map<number, Remote>();
 let nextId = 1;
 
@@ -71,8 +73,15 @@ function chartWorker(): Worker | undefined {
   worker.onmessage = ({ data }: MessageEvent<ChartReport>) => {
     const remote = remotes.get(data.id);
     if (!remote) return;
-    if (data.kind === 'drawn') remote.events.drawn();
-    else remote.events.failed(data.message);
+    if (data.kind === 'drawn') {
+      remote.events.drawn();
+      return;
+    }
+    // Its canvas is the worker's for good: the card starts again on the page, as do later charts.
+    cannotDrawThere = true;
+    remotes.delete(data.id);
+    remote.events.failed(data.message);
+    remote.events.lost();
   };
   worker.onerror = (event) => {
     event.preventDefault();
@@ -86,6 +95,7 @@ function chartWorker(): Worker | undefined {
 function offThreadDrawing(): boolean {
   return (
     worker !== null &&
+    !cannotDrawThere &&
     typeof Worker !== 'undefined' &&
     typeof OffscreenCanvas !== 'undefined' &&
     typeof HTMLCanvasElement !== 'undefined' &&
