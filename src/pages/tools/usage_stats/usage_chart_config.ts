@@ -1,5 +1,5 @@
 import type { Chart, ChartConfiguration, ChartDataset, ChartEvent, Plugin, Scale, TooltipItem } from 'chart.js';
-import { CHART_SECONDARY_LABEL as SECONDARY_LABEL, CHART_SEPARATOR as SEPARATOR, fadingAreaFill } from '@/pages/panel/monitor/widgets/chart_style';
+import { CHART_SECONDARY_LABEL as SECONDARY_LABEL, fadingAreaFill, TOOLTIP_BOX, valueScale } from '@/pages/panel/monitor/widgets/chart_style';
 import { usageValueText, type UsageChartSpec, type UsageLine } from './usage_cards';
 
 // The history charts' Chart.js set-up. It runs where the charts are drawn: in a worker on an
@@ -89,37 +89,14 @@ export function usageChartConfig(
             callback: (value) => current().ticks[Number(value)] ?? '',
           },
         },
-        y: {
-          type: 'linear',
-          min: spec.axis.min,
-          max: spec.axis.max,
-          border: { display: false },
-          grid: { color: SEPARATOR, lineWidth: 1, drawTicks: false },
-          ticks: {
-            stepSize: spec.axis.step,
-            color: SECONDARY_LABEL,
-            font: { size: 10 },
-            padding: 4,
-            callback: (value) => text(Number(value)),
-          },
-          afterFit: (scale) => {
-            scale.width = current().labelWidth;
-          },
-        },
+        y: valueScale(spec.axis, text, () => current().labelWidth),
       },
       plugins: {
         tooltip: {
-          backgroundColor: '#ffffff',
-          borderColor: SEPARATOR,
-          borderWidth: 1,
-          cornerRadius: 8,
-          displayColors: false,
+          ...TOOLTIP_BOX,
           titleColor: SECONDARY_LABEL,
           titleFont: { size: 11, weight: 500 },
           titleAlign: 'center',
-          bodyFont: { size: 12, weight: 600 },
-          bodyAlign: 'center',
-          padding: 8,
           // The gaps hold no value to show.
           filter: (item: TooltipItem<'line'>) => item.parsed.y !== null,
           callbacks: {

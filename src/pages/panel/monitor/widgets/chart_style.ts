@@ -1,4 +1,5 @@
-import type { ScriptableContext } from 'chart.js';
+import type { ScriptableContext, Scale } from 'chart.js';
+import type { ChartAxis } from '../monitor_cards';
 
 // What the monitor's live charts and the usage history's charts draw alike: the iOS grid and label
 // greys and the area that fades out under a line.
@@ -35,3 +36,39 @@ export function fadingAreaFill(color: () => string, alpha: number): (context: Sc
 
 /** Lets the page paint between the cards' chart creations, each of which is a long step. */
 export const nextTask = (): Promise<void> => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The value axis both kinds of chart draw: from `axis`, grid lines at its steps, labels written by
+ * `text` in a strip `labelWidth()` pixels wide (so that cards line their plots up).
+ */
+export function valueScale(axis: ChartAxis, text: (value: number) => string, labelWidth: () => number) {
+  return {
+    type: 'linear' as const,
+    min: axis.min,
+    max: axis.max,
+    border: { display: false },
+    grid: { color: CHART_SEPARATOR, lineWidth: 1, drawTicks: false },
+    ticks: {
+      stepSize: axis.step,
+      color: CHART_SECONDARY_LABEL,
+      font: { size: 10 },
+      padding: 4,
+      callback: (value: number | string) => text(Number(value)),
+    },
+    afterFit: (scale: Scale) => {
+      scale.width = labelWidth();
+    },
+  };
+}
+
+/** The tooltip's white box, as both kinds of chart show it. */
+export const TOOLTIP_BOX = {
+  backgroundColor: '#ffffff',
+  borderColor: CHART_SEPARATOR,
+  borderWidth: 1,
+  cornerRadius: 8,
+  displayColors: false,
+  bodyFont: { size: 12, weight: 600 },
+  bodyAlign: 'center',
+  padding: 8,
+} as const;
