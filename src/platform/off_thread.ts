@@ -1,12 +1,12 @@
 import type { BodyReading } from '@/services/transport';
-import { readUsageBody, type UsageSamplesRead } from '@/services/usage_reply';
+import { readUsageBody, type UsageSamplesRead, type UsageWant } from '@/services/usage_reply';
 
 /** A usage-statistics body handed to the worker. */
 export interface UsageReplyJob {
   readonly id: number;
   readonly body: Uint8Array;
   readonly charset: string | undefined;
-  readonly nowMs: number;
+  readonly want: UsageWant;
 }
 
 /** The worker's answer to one job (the reading, or the text of what it threw), or its word that it is ready. */
@@ -87,15 +87,15 @@ export function prepareUsageReading(): void {
  * the worker fail to start; after that the body is handed over (copying a megabyte is itself a
  * long step) and a worker dying with it fails that one read.
  */
-export function readUsageBodyOffThread(body: Uint8Array, charset: string | undefined, nowMs: number): Promise<BodyReading<UsageSamplesRead>> {
+export function readUsageBodyOffThread(body: Uint8Array, charset: string | undefined, want: UsageWant): Promise<BodyReading<UsageSamplesRead>> {
   const target = started();
-  if (!target) return Promise.resolve().then(() => readUsageBody(body, charset, nowMs));
+  if (!target) return Promise.resolve().then(() => readUsageBody(body, charset, want));
   return new Promise((resolve, reject) => {
     const id = nextId;
     nextId += 1;
     const inline = () => {
       try {
-        resolve(readUsageBody(body, charset, nowMs));
+        resolve(readUsageBody(body, charset, want));
       } catch (error) {
         reject(error);
       }
@@ -108,6 +108,6 @@ export function readUsageBodyOffThread(body: Uint8Array, charset: string | undef
       },
       inline: handedOver ? () => reject(new OffThreadError('读取使用统计的后台线程已停止')) : inline,
     });
-    target.postMessage({ id, body, charset, nowMs } satisfies UsageReplyJob, handedOver ? [body.buffer] : []);
+    target.postMessage({ id, body, charset, want } satisfies UsageReplyJob, handedOver ? [body.buffer] : []);
   });
 }

@@ -29,11 +29,11 @@ import {
   type BodyReading,
   type FetchedReply,
 } from './transport';
-import type { UsageHistoryReply, UsageSamplesRead } from './usage_reply';
+import type { UsageHistoryReply, UsageSamplesRead, UsageWant } from './usage_reply';
 import { RateLimitCache } from './rate_limit';
 import { RefreshGate } from './refresh_gate';
 import { TaskLocks } from './task_locks';
-import { UsageStatsCache } from './usage_stats';
+import { UsageStatsCache, type UsageSample } from './usage_stats';
 
 /** Stored keys of the server list. */
 export const SERVERS_KEY = 'bwg_servers';
@@ -75,7 +75,7 @@ export interface BWGServiceOptions {
 export interface UsageBodyReader {
   /** Called as the request goes out, so that the reader can get ready meanwhile. */
   prepare(): void;
-  read(body: Uint8Array, charset: string | undefined, nowMs: number): Promise<BodyReading<UsageSamplesRead>>;
+  read(body: Uint8Array, charset: string | undefined, want: UsageWant): Promise<BodyReading<UsageSamplesRead>>;
 }
 
 /** The HTTP status of a provider that is asked too often. */
@@ -125,8 +125,8 @@ export class BWGService {
   private readonly _timeoutMs: number;
   /** Read calls in flight; an identical read joins the running one (the provider rate-limits each key). */
   private readonly _reads = new InFlightRequests<BWGServiceStatus>();
-  /** The history screen's usage-statistics reads in flight, shared the same way. */
-  private readonly _historyReads = new InFlightRequests<UsageHistoryReply>();
+  /** The usage-statistics reads that are read off the main thread, in flight, shared the same way. */
+  private readonly _usageReads = new InFlightRequests<UsageHistoryReply>();
   private readonly _usageReader: UsageBodyReader;
   /** Store operations run one after another; this is the tail of that queue. */
   private _queue: Promise<unknown> = Promise.resolve();
@@ -257,7 +257,7 @@ export class BWGService {
   private _forgetReadsBefore(call: string, veid: string): void {
     if (READ_CALLS.has(call)) return;
     this._reads.forget(veid);
-    this._historyReads.forget(veid);
+    this._usageReads.forget(veid);
   }
 
   // ---------------------------------------------------------------- general form
@@ -428,20 +428,33 @@ export class BWGService {
 
   /**
    * "getRawUsageStats" for the history screen: every range grouped as of `nowMs` (the reply's
-   * arrival), read where the platform can do so without holding up the screen. Shared with an
-   * identical request in flight, like the other reads.
+   * arrival), read where the platform can do so without holding up the screen.
    */
   getUsageHistory(server: BWGServer, nowMs: () => number): Promise<UsageHistoryReply> {
-    const key = JSON.stringify([server.veid, server.apiToken]);
-    return this._historyReads.run(
+    return this._readUsage(server, 'ranges', () => ({ kind: 'ranges', nowMs: nowMs() }));
+  }
+
+  /**
+   * The newest sample of "getRawUsageStats" (the dashboard's and the monitor's fallback for the CPU
+   * and network figures), read the same way; undefined when the call failed or gave none.
+   */
+  async newestUsage(server: BWGServer): Promise<UsageSample | undefined> {
+    const reply = await this._readUsage(server, 'newest', () => ({ kind: 'newest' }));
+    return reply.status.success ? reply.newest : undefined;
+  }
+
+  /** A usage-statistics read, shared with an identical one in flight, like the other reads. */
+  private _readUsage(server: BWGServer, kind: UsageWant['kind'], want: () => UsageWant): Promise<UsageHistoryReply> {
+    const key = JSON.stringify([kind, server.veid, server.apiToken]);
+    return this._usageReads.run(
       key,
       async () => {
         this._usageReader.prepare();
         const { status, extra } = await this._readGeneral(server.veid, server.apiToken, 'getRawUsageStats', {}, (reply) =>
-          this._usageReader.read(reply.body, reply.charset, nowMs()),
+          this._usageReader.read(reply.body, reply.charset, want()),
         );
         const readError = extra?.readError === undefined ? undefined : maskSecrets(extra.readError, secretForms(server.apiToken));
-        return { status, ranges: extra?.ranges, readError };
+        return { status, ranges: extra?.ranges, newest: extra?.newest, readError };
       },
       server.veid,
     );

@@ -3,32 +3,38 @@ import type { JsonObject } from '@/core/models/json';
 import { errorText } from '@/core/utils/errors';
 import { readJsonBody, type BodyReading } from './transport';
 import { groupAllRanges, readUsageRecords, type UsageRanges } from './usage_history';
+import { newestUsageSample, type UsageSample } from './usage_stats';
 
-/** What a usage-statistics reply gives the history screen beside its result. */
+/**
+ * What is wanted of the samples: every range grouped, ending at `nowMs` (the history screen), or
+ * only the newest sample (the dashboard's and the monitor's CPU and network fallback).
+ */
+export type UsageWant = { readonly kind: 'ranges'; readonly nowMs: number } | { readonly kind: 'newest' };
+
+/** What a usage-statistics reply gives beside its result. */
 export interface UsageSamplesRead {
   /** Each range grouped, when the samples could be read. */
   readonly ranges?: UsageRanges;
+  /** The newest usable sample, when that was wanted and there is one. */
+  readonly newest?: UsageSample;
   /** Why a successful reply's samples could not be read (not masked yet). */
   readonly readError?: string;
 }
 
-/** The history screen's answer: the call's result and, when it succeeded, the grouped ranges. */
-export interface UsageHistoryReply {
+/** The call's result and, when it succeeded, what was wanted of its samples. */
+export interface UsageHistoryReply extends UsageSamplesRead {
   /** The call's result; a successful one's data no longer holds the sample list. */
   readonly status: BWGServiceStatus;
-  readonly ranges?: UsageRanges;
-  /** Why a successful reply's samples could not be read. */
-  readonly readError?: string;
 }
 
 /**
- * Reads a "getRawUsageStats" body and groups its samples for every range ending at `nowMs`. A month
- * of five-minute samples is over a megabyte of JSON: this is the work that is worth doing away from
- * the screen's thread, so what it hands back is small. The reply object comes back without its
- * sample list, which the grouped ranges replace; a refusal comes back whole (its details, such as
- * a running task's progress, are read from it).
+ * Reads a "getRawUsageStats" body and takes from its samples what is wanted. A month of five-minute
+ * samples is over a megabyte of JSON: this is the work that is worth doing away from the screen's
+ * thread, so what it hands back is small. The reply object comes back without its sample list,
+ * which what was taken replaces; a refusal comes back whole (its details, such as a running task's
+ * progress, are read from it).
  */
-export function readUsageBody(body: Uint8Array, charset: string | undefined, nowMs: number): BodyReading<UsageSamplesRead> {
+export function readUsageBody(body: Uint8Array, charset: string | undefined, want: UsageWant): BodyReading<UsageSamplesRead> {
   const reading = readJsonBody(body, charset);
   if (reading.kind !== 'parsed' || !reading.object) return reading;
   const reply = reading.object;
@@ -42,7 +48,7 @@ export function readUsageBody(body: Uint8Array, charset: string | undefined, now
   if (!status.success) return reading;
   let extra: UsageSamplesRead;
   try {
-    extra = { ranges: groupAllRanges(readUsageRecords(status.data), nowMs) };
+    extra = want.kind === 'ranges' ? { ranges: groupAllRanges(readUsageRecords(status.data), want.nowMs) } : { newest: newestUsageSample(status) };
   } catch (error) {
     extra = { readError: errorText(error) };
   }

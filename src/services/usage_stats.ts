@@ -64,7 +64,8 @@ export function newestUsageSample(status: BWGServiceStatus): UsageSample | undef
 
 /** What the cache asks the provider with. */
 export interface UsageStatsSource {
-  getRawUsageStats(server: BWGServer): Promise<BWGServiceStatus>;
+  /** The newest sample of the server's usage statistics; undefined when there is none to be had. */
+  newestUsage(server: BWGServer): Promise<UsageSample | undefined>;
 }
 
 interface Entry {
@@ -91,7 +92,7 @@ export class UsageStatsCache {
     const cached = this.entries.get(key);
     const at = this.now();
     if (cached && at - cached.askedAt < USAGE_STATS_MAX_AGE_MS) return cached.sample;
-    const sample = this.source.getRawUsageStats(server).then(newestUsageSample, () => undefined);
+    const sample = this.source.newestUsage(server).catch(() => undefined);
     this.entries.set(key, { askedAt: at, sample });
     return sample;
   }

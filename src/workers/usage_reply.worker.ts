@@ -16,7 +16,7 @@ scope.postMessage({ ready: true });
 
 scope.onmessage = ({ data: job }) => {
   try {
-    scope.postMessage({ id: job.id, reading: readUsageBody(job.body, job.charset, job.nowMs) });
+    scope.postMessage({ id: job.id, reading: readUsageBody(job.body, job.charset, job.want) });
   } catch (error) {
     scope.postMessage({ id: job.id, error: errorText(error) });
   }

@@ -347,6 +347,18 @@ describe('the usage history\'s read', () => {
     expect(ranges?.['30d'].totals.networkIn).toBeGreaterThan(ranges?.['7d'].totals.networkIn ?? Infinity);
   });
 
+  it('reads the newest sample alone for the dashboard and the monitor, a read of its own', async () => {
+    const s = service();
+    const [newest, again, reply] = await Promise.all([s.newestUsage(plain), s.newestUsage(plain), history(s)]);
+    expect(await requests('getRawUsageStats')).toHaveLength(2);
+    expect(again).toEqual(newest);
+    expect(newest?.intervalSeconds).toBe(300);
+    // The newest sample is the last one of the range the history screen shows.
+    const hours = reply.ranges!['24h'].buckets;
+    expect(newest!.timestamp * 1000).toBeGreaterThanOrEqual(hours[hours.length - 1]!.start);
+    expect(reply.newest).toBeUndefined();
+  });
+
   it.each<[string, Record<string, unknown>, { message: string; readError?: RegExp; lock?: boolean }]>([
     ['a body that is no JSON', { kind: 'invalid-json' }, { message: '无效的响应格式' }],
     ['a refusal for a running task', { kind: 'provider-error', code: 788888, message: 'Locked', fields: { additionalLockingInfo: { friendly_progress_message: '正在重装', completed_percent: 40 } } }, { message: 'Locked', lock: true }],
@@ -364,6 +376,7 @@ describe('the usage history\'s read', () => {
     if (expected.readError) expect(reply.readError).toMatch(expected.readError);
     else expect(reply.readError).toBeUndefined();
     expect(s.taskLocks.of(server.veid) !== undefined).toBe(expected.lock === true);
+    expect(await s.newestUsage(server)).toBeUndefined();
     for (const form of secretForms(KEY)) {
       expect(JSON.stringify(reply)).not.toContain(form);
       expect(log.join('\n')).not.toContain(form);

@@ -37,7 +37,7 @@ describe('usage statistics cache', () => {
     let clock = 0;
     const calls: string[] = [];
     const stats = new UsageStatsCache(
-      { getRawUsageStats: (s) => (calls.push(s.veid), answer()) },
+      { newestUsage: (s) => (calls.push(s.veid), answer().then(newestUsageSample)) },
       () => clock,
     );
     return { stats, calls, advance: (ms: number) => (clock += ms) };

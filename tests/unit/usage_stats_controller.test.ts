@@ -21,7 +21,7 @@ afterAll(() => {
 
 /** The service's answer to a reply body, read as the service reads it. */
 function answer(body: JsonObject): UsageHistoryReply {
-  const reading = readUsageBody(new TextEncoder().encode(JSON.stringify(body)), undefined, NOW);
+  const reading = readUsageBody(new TextEncoder().encode(JSON.stringify(body)), undefined, { kind: 'ranges', nowMs: NOW });
   if (reading.kind !== 'parsed' || !reading.object) throw new Error('the fixture is no object');
   return { status: BWGServiceStatus.fromJson(reading.object), ...reading.extra };
 }
