@@ -28,6 +28,13 @@ interface Job {
   inline: () => void;
 }
 
+/**
+ * How long a worker may take over one body before it is given up for stuck. Reading a month of
+ * samples takes a fraction of a second even on a slow phone; a worker that crashed does not always
+ * say so, and a screen must not wait for it for ever.
+ */
+export const WORKER_READ_LIMIT_MS = 20_000;
+
 /** The one worker, started on first use; null once it proved unavailable. */
 let worker: Worker | null | undefined;
 /** True once the worker has loaded: it has shown it can take bodies. */
@@ -101,12 +108,18 @@ export function readUsageBodyOffThread(body: Uint8Array, charset: string | undef
       }
     };
     const handedOver = ready && body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.buffer instanceof ArrayBuffer;
+    const limit = setTimeout(abandon, WORKER_READ_LIMIT_MS);
     jobs.set(id, {
       settle: (outcome) => {
+        clearTimeout(limit);
         if ('reading' in outcome) resolve(outcome.reading);
         else if ('error' in outcome) reject(new OffThreadError(outcome.error));
       },
-      inline: handedOver ? () => reject(new OffThreadError('读取使用统计的后台线程已停止')) : inline,
+      inline: () => {
+        clearTimeout(limit);
+        if (handedOver) reject(new OffThreadError('读取使用统计的后台线程已停止'));
+        else inline();
+      },
     });
     target.postMessage({ id, body, charset, want } satisfies UsageReplyJob, handedOver ? [body.buffer] : []);
   });
