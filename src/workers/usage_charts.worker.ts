@@ -2,8 +2,8 @@
 // src/pages/tools/usage_stats/usage_chart_host.ts).
 import { errorText } from '@/core/utils/errors';
 import { loadMonitorChart } from '@/pages/panel/monitor/widgets/monitor_chart_loader';
-import type { UsageChartSpec } from '@/pages/tools/usage_stats/usage_cards';
-import { releaseTouch, showSpec, touchAt, usageChartConfig, type UsageLineChart } from '@/pages/tools/usage_stats/usage_chart_config';
+import type { UsageChartContent } from '@/pages/tools/usage_stats/usage_cards';
+import { releaseTouch, showContent, touchAt, usageChartConfig, type UsageLineChart } from '@/pages/tools/usage_stats/usage_chart_config';
 import type { ChartReport, ChartRequest, ChartSize } from '@/pages/tools/usage_stats/usage_chart_host';
 
 /** The part of a dedicated worker's global scope used here (the project's types are the page's). */
@@ -15,7 +15,7 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 
 interface Entry {
-  spec: UsageChartSpec;
+  content: UsageChartContent;
   size: ChartSize;
   chart?: UsageLineChart;
   destroyed: boolean;
@@ -32,7 +32,7 @@ async function create(id: number, canvas: OffscreenCanvas, entry: Entry, pixelRa
     canvas.height = entry.size.height;
     // Chart.js takes an OffscreenCanvas (it draws on it with its basic platform), though its types
     // name only the page's canvas.
-    const chart: UsageLineChart = new ChartClass(canvas as unknown as HTMLCanvasElement, usageChartConfig(() => entry.spec, pixelRatio, () => scope.postMessage({ kind: 'drawn', id })));
+    const chart: UsageLineChart = new ChartClass(canvas as unknown as HTMLCanvasElement, usageChartConfig(() => entry.content, pixelRatio, () => scope.postMessage({ kind: 'drawn', id })));
     entry.chart = chart;
     // A resize that came while Chart.js loaded.
     if (chart.width !== entry.size.width || chart.height !== entry.size.height) chart.resize(entry.size.width, entry.size.height);
@@ -48,7 +48,7 @@ scope.onmessage = ({ data: request }) => {
     return;
   }
   if (request.kind === 'create') {
-    const entry: Entry = { spec: request.spec, size: request.size, destroyed: false };
+    const entry: Entry = { content: request.content, size: request.size, destroyed: false };
     entries.set(request.id, entry);
     void create(request.id, request.canvas, entry, request.pixelRatio);
     return;
@@ -58,8 +58,8 @@ scope.onmessage = ({ data: request }) => {
   const chart = entry.chart;
   switch (request.kind) {
     case 'show':
-      entry.spec = request.spec;
-      if (chart) showSpec(chart, request.spec);
+      entry.content = request.content;
+      if (chart) showContent(chart, request.content);
       break;
     case 'resize':
       entry.size = request.size;

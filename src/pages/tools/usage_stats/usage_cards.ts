@@ -24,7 +24,7 @@ export type UsageValueKind = 'percent' | 'bytes';
 /**
  * What a history chart draws. Plain data only: it is handed to the thread that draws the charts.
  */
-export interface UsageChartSpec {
+export interface UsageChartContent {
   readonly lines: readonly UsageLine[];
   readonly valueKind: UsageValueKind;
   readonly axis: ChartAxis;
@@ -43,7 +43,7 @@ export interface UsageCardModel {
   readonly color: string;
   /** The figure at the top right and its caption, for a card that has one. */
   readonly summary?: { readonly value: string; readonly caption: string };
-  readonly chart: UsageChartSpec;
+  readonly chart: UsageChartContent;
   readonly totals: readonly UsageTotal[];
 }
 

@@ -1,6 +1,6 @@
 import type { Chart, ChartConfiguration, ChartDataset, ChartEvent, Plugin, Scale, TooltipItem } from 'chart.js';
 import { CHART_SECONDARY_LABEL as SECONDARY_LABEL, fadingAreaFill, TOOLTIP_BOX, valueScale } from '@/pages/panel/monitor/widgets/chart_style';
-import { usageValueText, type UsageChartSpec, type UsageLine } from './usage_cards';
+import { usageValueText, type UsageChartContent, type UsageLine } from './usage_cards';
 
 // The history charts' Chart.js set-up. It runs where the charts are drawn: in a worker on an
 // OffscreenCanvas where the platform has them, on the page otherwise, so it touches no DOM.
@@ -17,11 +17,11 @@ const plot = (line: UsageLine): UsagePlot => line.values.map((y, x) => ({ x, y }
 // once for all of them instead of once per point, which is most of the cost of a redraw.
 const pointRadius = (line: UsageLine) => (line.values.length > DOTTED_POINTS ? 0 : 2);
 
-function datasets(spec: UsageChartSpec): ChartDataset<'line', UsagePlot>[] {
+function datasets(content: UsageChartContent): ChartDataset<'line', UsagePlot>[] {
   // Two filled areas over each other only muddy both lines (and double the drawing): a lone line
   // gets the monitor's fading area, a pair is drawn as lines.
-  const filled = spec.lines.length === 1;
-  return spec.lines.map((line) => ({
+  const filled = content.lines.length === 1;
+  return content.lines.map((line) => ({
     label: line.name,
     data: plot(line),
     borderColor: line.color,
@@ -39,15 +39,15 @@ function datasets(spec: UsageChartSpec): ChartDataset<'line', UsagePlot>[] {
 }
 
 /**
- * The chart's configuration. `current` gives the spec being shown (the labels and the tooltip
+ * The chart's configuration. `current` gives the content being shown (the labels and the tooltip
  * follow a change of range); `onDrawn` hears of every finished drawing.
  */
 export function usageChartConfig(
-  current: () => UsageChartSpec,
+  current: () => UsageChartContent,
   pixelRatio: number,
   onDrawn: () => void,
 ): ChartConfiguration<'line', UsagePlot> {
-  const spec = current();
+  const content = current();
   const text = (value: number) => usageValueText(current().valueKind, value);
   // Axis labels only where the buckets carry one (every six hours, each midnight, each week).
   const placeTicks = (scale: Scale) => {
@@ -56,7 +56,7 @@ export function usageChartConfig(
   const drawn: Plugin<'line'> = { id: 'usageDrawn', afterRender: () => onDrawn() };
   return {
     type: 'line',
-    data: { datasets: datasets(spec) },
+    data: { datasets: datasets(content) },
     plugins: [drawn],
     options: {
       responsive: false,
@@ -76,7 +76,7 @@ export function usageChartConfig(
         x: {
           type: 'linear',
           min: 0,
-          max: Math.max(0, spec.labels.length - 1),
+          max: Math.max(0, content.labels.length - 1),
           border: { display: false },
           grid: { display: false },
           afterBuildTicks: placeTicks,
@@ -89,7 +89,7 @@ export function usageChartConfig(
             callback: (value) => current().ticks[Number(value)] ?? '',
           },
         },
-        y: valueScale(spec.axis, text, () => current().labelWidth),
+        y: valueScale(content.axis, text, () => current().labelWidth),
       },
       plugins: {
         tooltip: {
@@ -120,17 +120,17 @@ function clearTouched(chart: UsageLineChart): void {
 }
 
 /** Shows another range on the chart. */
-export function showSpec(chart: UsageLineChart, spec: UsageChartSpec): void {
+export function showContent(chart: UsageLineChart, content: UsageChartContent): void {
   // The touched points belong to the range being replaced.
   clearTouched(chart);
   // New dataset objects: Chart.js keeps what it resolved for a dataset it has seen, so a changed
   // dot size on the same object would not show.
-  chart.data.datasets = datasets(spec);
+  chart.data.datasets = datasets(content);
   const scales = chart.options.scales;
-  if (scales?.x) Object.assign(scales.x, { max: Math.max(0, spec.labels.length - 1) });
+  if (scales?.x) Object.assign(scales.x, { max: Math.max(0, content.labels.length - 1) });
   if (scales?.y?.type === 'linear') {
-    Object.assign(scales.y, { min: spec.axis.min, max: spec.axis.max });
-    if (scales.y.ticks) scales.y.ticks.stepSize = spec.axis.step;
+    Object.assign(scales.y, { min: content.axis.min, max: content.axis.max });
+    if (scales.y.ticks) scales.y.ticks.stepSize = content.axis.step;
   }
   chart.update('none');
 }

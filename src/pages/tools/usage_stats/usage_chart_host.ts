@@ -1,6 +1,6 @@
 import { loadMonitorChart } from '@/pages/panel/monitor/widgets/monitor_chart_loader';
-import type { UsageChartSpec } from './usage_cards';
-import { releaseTouch, showSpec, touchAt, usageChartConfig, type UsageLineChart } from './usage_chart_config';
+import type { UsageChartContent } from './usage_cards';
+import { releaseTouch, showContent, touchAt, usageChartConfig, type UsageLineChart } from './usage_chart_config';
 
 /** A chart's size on the page, in CSS pixels. */
 export interface ChartSize {
@@ -11,8 +11,8 @@ export interface ChartSize {
 /** What the page asks of the thread drawing the charts. */
 export type ChartRequest =
   | { readonly kind: 'prepare' }
-  | { readonly kind: 'create'; readonly id: number; readonly canvas: OffscreenCanvas; readonly size: ChartSize; readonly pixelRatio: number; readonly spec: UsageChartSpec }
-  | { readonly kind: 'show'; readonly id: number; readonly spec: UsageChartSpec }
+  | { readonly kind: 'create'; readonly id: number; readonly canvas: OffscreenCanvas; readonly size: ChartSize; readonly pixelRatio: number; readonly content: UsageChartContent }
+  | { readonly kind: 'show'; readonly id: number; readonly content: UsageChartContent }
   | { readonly kind: 'resize'; readonly id: number; readonly size: ChartSize }
   | { readonly kind: 'touch'; readonly id: number; readonly x: number; readonly y: number }
   | { readonly kind: 'release'; readonly id: number }
@@ -23,7 +23,7 @@ export type ChartReport = { readonly kind: 'drawn'; readonly id: number } | { re
 
 /** One history chart, wherever it is drawn. */
 export interface UsageChartHost {
-  show(spec: UsageChartSpec): void;
+  show(content: UsageChartContent): void;
   resize(size: ChartSize): void;
   /** A finger (or the mouse) at `x`, `y` in the chart's CSS pixels. */
   touch(x: number, y: number): void;
@@ -103,7 +103,7 @@ function offThreadDrawing(): boolean {
   );
 }
 
-function remoteChart(canvas: HTMLCanvasElement, target: Worker, size: ChartSize, spec: UsageChartSpec, events: UsageChartEvents): UsageChartHost {
+function remoteChart(canvas: HTMLCanvasElement, target: Worker, size: ChartSize, content: UsageChartContent, events: UsageChartEvents): UsageChartHost {
   const id = nextId;
   nextId += 1;
   remotes.set(id, { events });
@@ -111,9 +111,9 @@ function remoteChart(canvas: HTMLCanvasElement, target: Worker, size: ChartSize,
   const send = (request: ChartRequest, transfer: Transferable[] = []) => {
     if (remotes.has(id)) target.postMessage(request, transfer);
   };
-  send({ kind: 'create', id, canvas: offscreen, size, pixelRatio: window.devicePixelRatio, spec }, [offscreen]);
+  send({ kind: 'create', id, canvas: offscreen, size, pixelRatio: window.devicePixelRatio, content }, [offscreen]);
   return {
-    show: (next) => send({ kind: 'show', id, spec: next }),
+    show: (next) => send({ kind: 'show', id, content: next }),
     resize: (next) => send({ kind: 'resize', id, size: next }),
     touch: (x, y) => send({ kind: 'touch', id, x, y }),
     release: () => send({ kind: 'release', id }),
@@ -126,8 +126,8 @@ function remoteChart(canvas: HTMLCanvasElement, target: Worker, size: ChartSize,
 
 // ---------------------------------------------------------------- on the page
 
-function localChart(canvas: HTMLCanvasElement, size: ChartSize, spec: UsageChartSpec, events: UsageChartEvents): UsageChartHost {
-  let current = spec;
+function localChart(canvas: HTMLCanvasElement, size: ChartSize, content: UsageChartContent, events: UsageChartEvents): UsageChartHost {
+  let current = content;
   let chart: UsageLineChart | undefined;
   let destroyed = false;
   canvas.width = size.width;
@@ -142,7 +142,7 @@ function localChart(canvas: HTMLCanvasElement, size: ChartSize, spec: UsageChart
   return {
     show: (next) => {
       current = next;
-      if (chart) showSpec(chart, next);
+      if (chart) showContent(chart, next);
     },
     resize: (next) => chart?.resize(next.width, next.height),
     touch: (x, y) => {
@@ -176,7 +176,7 @@ export function prepareUsageCharts(): void {
  * on the page's thread kept the screen from answering for a good part of a second on a slow phone.
  * Elsewhere it is drawn on the page.
  */
-export function createUsageChart(canvas: HTMLCanvasElement, size: ChartSize, spec: UsageChartSpec, events: UsageChartEvents): UsageChartHost {
+export function createUsageChart(canvas: HTMLCanvasElement, size: ChartSize, content: UsageChartContent, events: UsageChartEvents): UsageChartHost {
   const target = offThreadDrawing() ? chartWorker() : undefined;
-  return target ? remoteChart(canvas, target, size, spec, events) : localChart(canvas, size, spec, events);
+  return target ? remoteChart(canvas, target, size, content, events) : localChart(canvas, size, content, events);
 }
