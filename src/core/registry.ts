@@ -5,7 +5,7 @@ export interface Lifecycle {
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a key is any class, whatever its constructor takes
-type Key<T> = abstract new (...args: any[]) => T;
+export type Key<T> = abstract new (...args: any[]) => T;
 
 const entries = new Map<Key<unknown>, unknown>();
 
