@@ -43,3 +43,14 @@ describe('FormatUtils.getOsIcon', () => {
     expect(FormatUtils.getOsIcon(name)).toBe(icon(family));
   });
 });
+
+describe('FormatUtils.formatTime', () => {
+  const now = new Date(2026, 11, 24, 9, 0, 0);
+  it.each([
+    [new Date(2026, 11, 24, 8, 5, 7), '08:05:07'],
+    [new Date(2026, 11, 24, 0, 0, 0), '00:00:00'],
+    [new Date(2026, 11, 23, 23, 59, 59), '2026-12-23 23:59:59'],
+  ])('%s → %s', (moment, text) => {
+    expect(FormatUtils.formatTime(moment, now)).toBe(text);
+  });
+});

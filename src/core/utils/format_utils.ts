@@ -17,6 +17,17 @@ export const FormatUtils = {
     return `${String(moment.getFullYear()).padStart(4, '0')}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())}`;
   },
 
+  /**
+   * A moment as "HH:mm:ss" in local time, with its "yyyy-MM-dd " before it when it is not on the
+   * day of `now` (figures kept from an earlier day must not read as today's).
+   */
+  formatTime(moment: Date, now: Date = new Date()): string {
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const clock = `${pad(moment.getHours())}:${pad(moment.getMinutes())}:${pad(moment.getSeconds())}`;
+    const day = FormatUtils.formatDate(moment);
+    return day === FormatUtils.formatDate(now) ? clock : `${day} ${clock}`;
+  },
+
   /** The icon image of an operating-system name; Debian's when nothing matches. */
   getOsIcon(osName: string | null | undefined): string {
     const name = (osName ?? '').toLowerCase();

@@ -1,0 +1,44 @@
+import { shallowRef, type ShallowRef } from 'vue';
+
+/** A refresh that failed while earlier good figures are still on screen. */
+export interface RefreshFailure {
+  /** Why it failed, as the provider call reported it. */
+  readonly message: string;
+  /** When the figures on screen were last fetched successfully. */
+  readonly lastGoodAt: Date;
+}
+
+/**
+ * Whether what a screen shows is its newest answer. A screen that has had good data keeps it when
+ * a later refresh fails and says so in one line (`failure`); only one that never had any shows its
+ * full error view, which `failed` tells the caller by returning false.
+ */
+export class RefreshTracker {
+  /** When the shown data was last fetched successfully; undefined before the first success. */
+  readonly lastGoodAt: ShallowRef<Date | undefined> = shallowRef(undefined);
+  /** The newest refresh's failure while older good data is kept; undefined when it is current. */
+  readonly failure: ShallowRef<RefreshFailure | undefined> = shallowRef(undefined);
+
+  /** Notes good data, fetched at `at`; the failure line goes. */
+  succeeded(at: Date = new Date()): void {
+    this.lastGoodAt.value = at;
+    this.failure.value = undefined;
+  }
+
+  /**
+   * Notes a failed refresh. True when good data was had before, which the caller keeps on screen
+   * under the failure line; false when there is none, so the caller shows its error view.
+   */
+  failed(message: string): boolean {
+    const lastGoodAt = this.lastGoodAt.value;
+    if (lastGoodAt === undefined) return false;
+    this.failure.value = { message, lastGoodAt };
+    return true;
+  }
+
+  /** Forgets everything, as for another server. */
+  reset(): void {
+    this.lastGoodAt.value = undefined;
+    this.failure.value = undefined;
+  }
+}
