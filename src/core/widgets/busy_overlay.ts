@@ -8,11 +8,13 @@ export interface BusyOverlay {
 /**
  * A modal spinner that neither a tap outside nor the back gesture closes (Ionic's back handling
  * follows backdropDismiss), held while a request
- * whose outcome the user must wait for runs. Close it before showing the request's notice.
+ * whose outcome the user must wait for runs, saying what runs ("正在创建快照…"). Close it before
+ * showing the request's notice.
  */
-export async function showBusyOverlay(): Promise<BusyOverlay> {
+export async function showBusyOverlay(message?: string): Promise<BusyOverlay> {
   const overlay = await loadingController.create({
     spinner: 'circular',
+    message,
     backdropDismiss: false,
     keyboardClose: true,
     cssClass: 'busy-overlay',

@@ -34,7 +34,8 @@ export const showSheetLazily = async (title: string, message: string, actions: r
   (await import('./action_sheet')).IOSActionSheet.show(title, message, actions);
 
 /** The full-screen busy overlay; see showBusyOverlay. */
-export const showBusyLazily = async (): Promise<BusyOverlay> => (await import('./busy_overlay')).showBusyOverlay();
+export const showBusyLazily = async (message?: string): Promise<BusyOverlay> =>
+  (await import('./busy_overlay')).showBusyOverlay(message);
 
 /**
  * Shows a wheel of texts starting at `initial`; resolves with the confirmed one, undefined when
