@@ -226,12 +226,12 @@ export class BWGService {
       const text = error instanceof RequestTimeoutError ? TIMEOUT_TEXT : errorText(error);
       result = BWGServiceStatus.failure(prefix + text);
     }
-    return this._noted(server.veid, maskStatus(result, secrets));
+    return this._noted(server.veid, call, maskStatus(result, secrets));
   }
 
   /** Every answer about a server tells whether a running task holds it. */
-  private _noted(veid: string, status: BWGServiceStatus): BWGServiceStatus {
-    this.taskLocks.note(veid, status);
+  private _noted(veid: string, call: string, status: BWGServiceStatus): BWGServiceStatus {
+    this.taskLocks.note(veid, call, status);
     return status;
   }
 
@@ -290,7 +290,7 @@ export class BWGService {
     this._forgetReadsBefore(callName, veid);
     const secrets = secretForms(apiKey);
     const { status, extra } = await this._sendGeneral(veid, apiKey, callName, additionalParams, secrets, read);
-    return { status: this._noted(veid, maskStatus(status, secrets)), extra };
+    return { status: this._noted(veid, callName, maskStatus(status, secrets)), extra };
   }
 
   /** The general form's exchange and failure rows; `_readGeneral` masks what it gives. */

@@ -173,11 +173,14 @@ function maskedText(text: string, ordered: readonly string[]): string {
 }
 
 /**
- * A decoded reply with the secrets masked in every text it holds, object keys included. A reply can
- * hold tens of thousands of texts (30 days of usage samples): the secrets are ordered once, and a
- * reply is looked through before anything is copied, which for one without a secret is all.
+ * A decoded reply with the secrets masked in every text value it holds. Keys stay as they came:
+ * the app reads fields by name, and a secret that happens to be part of a name ("a" in
+ * "rootPassword") must not make the field vanish. A reply can hold tens of thousands of texts
+ * (30 days of usage samples): the secrets are ordered once, and a reply is looked through before
+ * anything is copied, which for one without a secret is all. The top-level fields named in
+ * `handedOver` are the user's own data (a generated root password) and pass unchanged.
  */
-export function maskJson(value: JsonValue, secrets: readonly string[]): JsonValue {
+export function maskJson(value: JsonValue, secrets: readonly string[], handedOver: readonly string[] = []): JsonValue {
   const ordered = maskOrder(secrets);
   if (ordered.length === 0) return value;
   const hasSecret = (text: string) => ordered.some((secret) => text.includes(secret));
@@ -185,26 +188,29 @@ export function maskJson(value: JsonValue, secrets: readonly string[]): JsonValu
     if (typeof element === 'string') return hasSecret(element);
     if (Array.isArray(element)) return element.some(holdsSecret);
     if (isJsonObject(element)) {
-      for (const key in element) if (Object.hasOwn(element, key) && (hasSecret(key) || holdsSecret(element[key]!))) return true;
+      for (const key in element) if (Object.hasOwn(element, key) && holdsSecret(element[key]!)) return true;
     }
     return false;
   };
-  const walk = (element: JsonValue): JsonValue => {
+  const walk = (element: JsonValue, keep: readonly string[] = []): JsonValue => {
     if (!holdsSecret(element)) return element;
     if (typeof element === 'string') return maskedText(element, ordered);
-    if (Array.isArray(element)) return element.map(walk);
+    if (Array.isArray(element)) return element.map((inner) => walk(inner));
     // Entries rather than assignment: a key "__proto__" stays a key.
-    return Object.fromEntries(Object.entries(element as JsonObject).map(([key, inner]) => [maskedText(key, ordered), walk(inner)]));
+    return Object.fromEntries(
+      Object.entries(element as JsonObject).map(([key, inner]) => [key, keep.includes(key) ? inner : walk(inner)]),
+    );
   };
-  return walk(value);
+  return walk(value, handedOver);
 }
 
 /**
  * A result whose message and data hold no secret. Providers echo what they were sent (a key in an
  * authentication error, a URL in an error page), and every text of a result may reach the screen.
+ * The fields named in `handedOver` are data the app gives the user as it came (see `maskJson`).
  */
-export function maskStatus(status: BWGServiceStatus, secrets: readonly string[]): BWGServiceStatus {
-  const data = maskJson(status.data, secrets);
+export function maskStatus(status: BWGServiceStatus, secrets: readonly string[], handedOver: readonly string[] = []): BWGServiceStatus {
+  const data = maskJson(status.data, secrets, handedOver);
   return new BWGServiceStatus(status.success, maskSecrets(status.message, secrets), isJsonObject(data) ? data : {});
 }
 

@@ -301,7 +301,7 @@ describe('a server held by a running task', () => {
     const answers: BWGServiceStatus[] = [];
     service.getLiveServiceInfo.mockImplementation(async (server) => {
       const answer = answers.shift() ?? live(10, 20);
-      service.taskLocks.note(server.veid, answer);
+      service.taskLocks.note(server.veid, 'getLiveServiceInfo', answer);
       return answer;
     });
     // Registered while the dashboard page is set up; that page goes with the next tab switch.
@@ -312,7 +312,7 @@ describe('a server held by a running task', () => {
     expect(controller.taskLock.value).toBeUndefined();
 
     // Another screen's reinstall was refused: the dashboard learns of it through the service.
-    service.taskLocks.note(alpha.veid, locked(40));
+    service.taskLocks.note(alpha.veid, 'getLiveServiceInfo', locked(40));
     expect(controller.taskLock.value).toEqual({ percent: 40, message: 'Reinstalling the operating system' });
     answers.push(locked(70, 'Copying files'));
     await vi.advanceTimersByTimeAsync(9_999);
@@ -338,7 +338,7 @@ describe('a server held by a running task', () => {
     const { service, controller } = setup();
     controller.onInit();
     await settle();
-    service.taskLocks.note(alpha.veid, locked(10));
+    service.taskLocks.note(alpha.veid, 'getLiveServiceInfo', locked(10));
     controller.onClose();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(1);

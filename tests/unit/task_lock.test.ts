@@ -58,16 +58,29 @@ describe('the notice of a failed call', () => {
 describe('the running task each server was last refused for', () => {
   it('is set by a lock, moved on by the next, kept through a network failure and cleared by a success', () => {
     const locks = new TaskLocks();
-    locks.note('1', locked({ completed_percent: 10, friendly_progress_message: 'a' }));
-    locks.note('2', reply({ error: 0 }));
+    locks.note('1', 'reinstallOS', locked({ completed_percent: 10, friendly_progress_message: 'a' }));
+    locks.note('2', 'getLiveServiceInfo', reply({ error: 0 }));
     expect(locks.of('1')).toEqual({ percent: 10, message: 'a' });
     expect(locks.of('2')).toBeUndefined();
 
-    locks.note('1', locked({ completed_percent: 60, friendly_progress_message: 'b' }));
-    locks.note('1', BWGServiceStatus.failure('请求失败: fetch failed'));
+    locks.note('1', 'getLiveServiceInfo', locked({ completed_percent: 60, friendly_progress_message: 'b' }));
+    locks.note('1', 'getLiveServiceInfo', BWGServiceStatus.failure('请求失败: fetch failed'));
     expect(locks.of('1')).toEqual({ percent: 60, message: 'b' });
 
-    locks.note('1', reply({ error: 0 }));
+    locks.note('1', 'getLiveServiceInfo', reply({ error: 0 }));
     expect(locks.of('1')).toBeUndefined();
+  });
+
+  it.each([
+    ['the rate-limit reading', 'getRateLimitStatus', true],
+    ['a call it knows nothing of', 'someNewCall', true],
+    ['a read of the server\'s own state', 'getServiceInfo', false],
+    ['an action', 'start', false],
+    ['a tool\'s read', 'snapshot/list', false],
+  ])('is kept by a success of %s only when the lock would not have refused it', (_case, call, kept) => {
+    const locks = new TaskLocks();
+    locks.note('1', 'migrate/start', locked({ completed_percent: 30, friendly_progress_message: 'Migrating' }));
+    locks.note('1', call, reply({ error: 0 }));
+    expect(locks.of('1') !== undefined).toBe(kept);
   });
 });

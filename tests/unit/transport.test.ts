@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BWGServer } from '@/core/models/bwg_server';
-import type { BWGServiceStatus } from '@/core/models/bwg_service_status';
+import { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import { httpGet, type HttpGet } from '@/platform/http';
 import { BWGService } from '@/services/bwgservice';
-import { secretForms } from '@/services/transport';
+import { maskStatus, secretForms } from '@/services/transport';
 import { startSimulator, type Simulator } from '../../sim/simulator.mjs';
 import { captureLog } from './support/log_capture';
 
@@ -295,7 +295,7 @@ describe('masking', () => {
     ['the direct form\'s refusal under an error status', (s) => s.getLiveServiceInfo(server),
       { call: 'getLiveServiceInfo', kind: 'status', status: 403, body: { error: 700005, message: `bad key ${echo}` } }, 'bad key *** | *** | ***'],
     ['a reply the direct form accepted', (s) => s.getServiceInfo(server),
-      { call: 'getServiceInfo', kind: 'raw', bodyBase64: base64(JSON.stringify({ error: 0, [KEY]: [echo] })) }, 'success'],
+      { call: 'getServiceInfo', kind: 'raw', bodyBase64: base64(JSON.stringify({ error: 0, echoed: [echo] })) }, 'success'],
     ['the general form\'s refusal', (s) => s.listSnapshots(server),
       { call: 'snapshot/list', kind: 'provider-error', message: `bad key ${echo}`, fields: { echoed: { nested: echo } } }, 'bad key *** | *** | ***'],
     ['a raw page of the general form', (s) => s.listSnapshots(server),
@@ -381,5 +381,46 @@ describe('the usage history\'s read', () => {
       expect(JSON.stringify(reply)).not.toContain(form);
       expect(log.join('\n')).not.toContain(form);
     }
+  });
+});
+
+describe('masking never rewrites what the reply names or hands over', () => {
+  // Short secrets that occur in the generated password and in the names of the reply's fields.
+  const secrets = ['9', 'a', 'o', 'word'];
+  const status = BWGServiceStatus.fromJson({
+    error: 0,
+    rootPassword: 'zMprUs9WLCccLt',
+    sshPort: '22',
+    notificationEmail: 'owner@example.org',
+    nested: { password: 'x9y' },
+  });
+
+  it('keeps every key and the handed-over password, and masks the other texts', () => {
+    const masked = maskStatus(status, secrets, ['rootPassword']);
+    expect(Object.keys(masked.data)).toEqual(Object.keys(status.data));
+    expect(Object.keys(masked.data['nested'] as object)).toEqual(['password']);
+    expect(masked.data['rootPassword']).toBe('zMprUs9WLCccLt');
+    expect(masked.data['notificationEmail']).toBe('***wner@ex***mple.***rg');
+    expect(masked.data['nested']).toEqual({ password: 'x***y' });
+  });
+
+  it('masks a field that is not handed over, whatever its name', () => {
+    expect(maskStatus(status, secrets).data['rootPassword']).toBe('zMprUs***WLCccLt');
+  });
+});
+
+describe('the running task\'s lock across answers', () => {
+  it('is kept by a rate-limit reading and cleared by the server\'s own state once the task is over', async () => {
+    await control(`servers/${plain.veid}`, 'PATCH', { taskLock: { message: 'Installing OS', percent: 40, step: 60 } });
+    const s = service();
+    expect((await s.getLiveServiceInfo(plain)).success).toBe(false);
+    expect(s.taskLocks.of(plain.veid)).toEqual({ percent: 40, message: 'Installing OS' });
+
+    expect((await s.getRateLimitStatus(plain)).success).toBe(true);
+    expect(s.taskLocks.of(plain.veid)).toBeDefined();
+
+    // The refusal above moved the task to 100 %: it is over, and the next read of the server's state succeeds.
+    expect((await s.getLiveServiceInfo(plain)).success).toBe(true);
+    expect(s.taskLocks.of(plain.veid)).toBeUndefined();
   });
 });
