@@ -18,5 +18,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     teardownTimeout: 30_000,
+    // A poll waits for a state the page reaches, not for a time: on a busy machine a screen can take
+    // several seconds to get there, so the bound is only there to end a test that never does.
+    expect: { poll: { timeout: 30_000, interval: 50 } },
   },
 });

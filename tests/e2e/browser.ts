@@ -3,7 +3,7 @@
 // ends with, and a small client of the simulator's control endpoint.
 
 import { randomBytes, randomInt } from 'node:crypto';
-import { chromium, type Browser, type ConsoleMessage, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type ConsoleMessage, type Locator, type Page, type Request } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
 import { FATAL_REPORT_PREFIX } from '@/platform/crash/local_crash_reporter';
 import type { SimFault, SimLogEntry, SimServerInput, SimServerState } from '../../sim/simulator';
@@ -87,6 +87,8 @@ export interface PageRecord {
   blocked: string[];
   /** The console arguments' values, serialised; settle before reading `console`. */
   pending: Promise<void>[];
+  /** The provider calls (under /v1/) sent and not yet answered or failed. */
+  inFlight: Set<Request>;
 }
 
 const records = new WeakMap<Page, PageRecord>();
@@ -145,7 +147,15 @@ export async function openApp(browser: Browser, path: string, options: OpenAppOp
     locale: 'zh-CN',
     timezoneId: options.timezoneId,
   });
-  const record: PageRecord = { console: [], pageErrors: [], rejections: [], policyViolations: [], blocked: [], pending: [] };
+  const record: PageRecord = {
+    console: [],
+    pageErrors: [],
+    rejections: [],
+    policyViolations: [],
+    blocked: [],
+    pending: [],
+    inFlight: new Set(),
+  };
 
   await context.route(
     (url) => !isLocalUrl(url.href),
@@ -175,10 +185,44 @@ export async function openApp(browser: Browser, path: string, options: OpenAppOp
   records.set(page, record);
   page.on('console', (message) => recordConsole(record, message));
   page.on('pageerror', (error) => record.pageErrors.push(error.stack ?? `${error.name}: ${error.message}`));
+  const isProviderCall = (request: Request) => new URL(request.url()).pathname.startsWith('/v1/');
+  page.on('request', (request) => {
+    if (isProviderCall(request)) record.inFlight.add(request);
+  });
+  page.on('requestfinished', (request) => record.inFlight.delete(request));
+  page.on('requestfailed', (request) => record.inFlight.delete(request));
 
   await options.beforeGoto?.(page);
   await page.goto(new URL(path, appUrl()).href);
   return page;
+}
+
+/**
+ * Waits until every provider call the page has sent is answered and the page has had its turn to
+ * handle the answers (which may send the next call of a chain), however long the machine takes.
+ */
+export async function settled(page: Page): Promise<void> {
+  const { inFlight } = pageRecord(page);
+  const deadline = Date.now() + 30_000;
+  for (let quiet = 0; quiet < 2; ) {
+    if (Date.now() > deadline) throw new Error(`provider calls still unanswered: ${[...inFlight].map((r) => r.url().split('?')[0]).join(', ')}`);
+    // A round trip into the page lets it run what the answers resolved before the next look.
+    await page.evaluate(() => undefined);
+    quiet = inFlight.size === 0 ? quiet + 1 : 0;
+    if (quiet === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/**
+ * Moves the page's installed clock on by `ms` in steps of `step`, letting the calls each step
+ * starts be answered before the next: a reply comes in only between steps, and a request still out
+ * when a step passes its time limit would fail.
+ */
+export async function advanceClock(page: Page, ms: number, step = 5_000): Promise<void> {
+  for (let done = 0; done < ms; done += step) {
+    await page.clock.runFor(Math.min(step, ms - done));
+    await settled(page);
+  }
 }
 
 /** Closes the page's context (its storage goes with it). */

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, it } from 'vitest';
 import {
+  advanceClock,
   backButton,
   closeApp,
   expectCleanRun,
@@ -30,17 +31,6 @@ async function cached(page: Page, prefix: 'bwg_service_info_' | 'bwg_live_info_'
 
 const infoCalls = async (veid: string) => (await simLog(simUrl(), { veid, call: 'getServiceInfo' })).length;
 
-/**
- * Moves the page's clock on by `ms`, in steps with a little real time between them: replies only
- * come in between steps, and a request still out when a step passes its time limit would fail.
- */
-async function advance(page: Page, ms: number): Promise<void> {
-  const step = 15_000;
-  for (let done = 0; done < ms; done += step) {
-    await page.clock.runFor(Math.min(step, ms - done));
-    await page.waitForTimeout(150);
-  }
-}
 
 const TOOLS = ['系统管理', '网络管理', '快照管理', '迁移管理', '使用统计'];
 
@@ -122,16 +112,16 @@ describe.concurrent('the server panel', () => {
 
     // The clock also runs in real time, and the panel opened a moment ago.
     const opened = await infoCalls(server.veid);
-    await advance(page, 45_000);
+    await advanceClock(page, 45_000, 15_000);
     expect(await infoCalls(server.veid)).toBe(opened);
-    await advance(page, 15_000);
+    await advanceClock(page, 15_000, 15_000);
     await expect.poll(() => infoCalls(server.veid)).toBe(opened + 1);
 
     await backButton(page).filter({ visible: true }).click();
     await waitForPath(page, '/bwg/home');
     await page.getByRole('tab').first().waitFor({ state: 'detached' });
     const left = await infoCalls(server.veid);
-    await advance(page, 180_000);
+    await advanceClock(page, 180_000, 15_000);
     expect(await infoCalls(server.veid)).toBe(left);
 
     // Reopened while the provider is slow, the panel starts from the stored maps and its own first

@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, it } from 'vitest';
 import type { SimServerInput } from '../../sim/simulator';
 import {
+  advanceClock,
   expectCleanRun,
   newServer as newSimServer,
   type OpenAppOptions,
@@ -49,14 +50,6 @@ const notices = (page: Page): Promise<string[]> => page.evaluate(() => (window a
 
 const liveCalls = async (veid: string) => (await simLog(simUrl(), { veid, call: 'getLiveServiceInfo' })).length;
 
-/** Moves the page's clock on in steps, with real time between them for the replies to come in. */
-async function advance(page: Page, ms: number): Promise<void> {
-  const step = 5_000;
-  for (let done = 0; done < ms; done += step) {
-    await page.clock.runFor(Math.min(step, ms - done));
-    await page.waitForTimeout(100);
-  }
-}
 
 /** The value of a dashboard row by its label. */
 function rowValue(page: Page, label: string): Locator {
@@ -113,18 +106,18 @@ describe.concurrent('care for the rate limit', () => {
     // Both servers are asked too often at once.
     await simFault(simUrl(), { kind: 'status', status: 429, body: 'Too many requests', call: 'getLiveServiceInfo', veid: limited.veid, times: 1 });
     await simFault(simUrl(), { kind: 'status', status: 429, body: 'Too many requests', call: 'getLiveServiceInfo', veid: other.veid, times: 1 });
-    await advance(page, 5_000);
+    await advanceClock(page, 5_000);
     await page.getByText(PAUSE_TEXT).first().waitFor();
     const atPause = [await liveCalls(limited.veid), await liveCalls(other.veid)];
 
-    await advance(page, 50_000);
+    await advanceClock(page, 50_000);
     expect([await liveCalls(limited.veid), await liveCalls(other.veid)]).toEqual(atPause);
 
     // The minute is over: each samples at once, and every five seconds from then on.
-    await advance(page, 12_000);
+    await advanceClock(page, 12_000);
     await expect.poll(() => liveCalls(limited.veid)).toBeGreaterThan(atPause[0]!);
     await expect.poll(() => liveCalls(other.veid)).toBeGreaterThan(atPause[1]!);
-    await advance(page, 10_000);
+    await advanceClock(page, 10_000);
     expect(await liveCalls(limited.veid)).toBeGreaterThanOrEqual(atPause[0]! + 2);
 
     expect((await notices(page)).filter((notice) => notice.includes(PAUSE_TEXT))).toHaveLength(1);

@@ -1,6 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import {
+  advanceClock,
   backButton,
   closeApp,
   expectCleanRun,
@@ -38,14 +39,6 @@ async function shownPercent(page: Page): Promise<number> {
   return Number(match[1]);
 }
 
-/** Moves the page's clock on in steps, with real time between them for the replies to come in. */
-async function advance(page: Page, ms: number): Promise<void> {
-  const step = 5_000;
-  for (let done = 0; done < ms; done += step) {
-    await page.clock.runFor(Math.min(step, ms - done));
-    await page.waitForTimeout(100);
-  }
-}
 
 describe('a server held by a running task', () => {
   let browser: Browser;
@@ -96,13 +89,13 @@ describe('a server held by a running task', () => {
     expect(await lockRow(page).getByRole('progressbar').getAttribute('aria-valuenow')).toBe(String(first));
 
     // It asks again every ten seconds, and the progress grows.
-    await advance(page, 10_000);
+    await advanceClock(page, 10_000);
     await expect.poll(() => shownPercent(page)).toBeGreaterThan(first);
 
     // The task ends and the service changed under it: the next ask finds the server free, and the
     // dashboard's own service info (asked only by a full refresh) shows the change.
     await simUpdateServer(simUrl(), veid, { taskLock: null, hostname: 'after-task.example' });
-    await advance(page, 10_000);
+    await advanceClock(page, 10_000);
     await lockRow(page).waitFor({ state: 'detached' });
     await dashboard(page).getByText('after-task.example', { exact: true }).waitFor();
     await dashboard(page).getByText('运行中', { exact: true }).waitFor();
