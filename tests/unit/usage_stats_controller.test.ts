@@ -55,7 +55,7 @@ function deferred(): Deferred {
   return { promise, resolve, reject };
 }
 
-function setup() {
+function setup(now: () => number = () => NOW) {
   const calls: Deferred[] = [];
   const service = {
     getUsageHistory: vi.fn((_server: BWGServer, _now: () => number) => {
@@ -64,7 +64,7 @@ function setup() {
       return call.promise;
     }),
   };
-  const controller = new BWGUsageStatsController({ service, now: () => NOW });
+  const controller = new BWGUsageStatsController({ service, now });
   return { controller, service, calls };
 }
 
@@ -120,6 +120,8 @@ describe('BWGUsageStatsController', () => {
     expect(controller.errorMessage.value).toEqual(message);
     expect(controller.isLoading.value).toBe(false);
     expect(controller.history.value).toBeUndefined();
+    // Nothing to keep: the message stands in place of the charts, not under the title.
+    expect(controller.failure.value).toBeUndefined();
 
     const retry = controller.load();
     expect(controller.errorMessage.value).toBe('');
@@ -131,10 +133,12 @@ describe('BWGUsageStatsController', () => {
   });
 
   it('keeps the loaded charts through a failed refresh, and shows only the newest load\'s answer', async () => {
-    const { controller, calls } = setup();
+    let now = NOW;
+    const { controller, calls } = setup(() => now);
     const first = controller.open(server);
     calls[0]!.resolve(reply(1));
     await first;
+    now += 60_000;
 
     const slow = controller.load();
     const fast = controller.load();
@@ -147,11 +151,28 @@ describe('BWGUsageStatsController', () => {
     controller.selectRange('7d');
     expect(controller.history.value?.samples).toBe(168);
 
-    const failing = controller.load();
-    calls[3]!.resolve(refusal('boom'));
-    await failing;
-    expect(controller.errorMessage.value).toBe('获取使用统计失败: boom');
-    expect(controller.history.value?.samples).toBe(168);
+    // The late refusal of the overtaken load left no failure line.
+    expect(controller.failure.value).toBeUndefined();
+
+    for (const [index, outcome, message] of [
+      [3, refusal('服务器返回错误: 500'), '服务器返回错误: 500'],
+      [4, new BWGError('网络不可用'), 'Exception: 网络不可用'],
+      [5, refusal('请求过于频繁'), '请求过于频繁'],
+    ] as const) {
+      const failing = controller.load();
+      if (outcome instanceof Error) calls[index]!.reject(outcome);
+      else calls[index]!.resolve(outcome);
+      await failing;
+      expect(controller.errorMessage.value).toBe('');
+      // Since the charts of the second load, fetched a minute after the first.
+      expect(controller.failure.value).toEqual({ message, lastGoodAt: new Date(NOW + 60_000) });
+      expect(controller.history.value?.samples).toBe(168);
+    }
+
+    const succeeding = controller.load();
+    calls[6]!.resolve(reply(7));
+    await succeeding;
+    expect(controller.failure.value).toBeUndefined();
   });
 
   it('drops an answer that arrives after the screen closed', async () => {
