@@ -3,6 +3,9 @@ import { BWGServer } from '@/core/models/bwg_server';
 import { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import type { JsonObject } from '@/core/models/json';
 import { BWGError } from '@/core/utils/errors';
+import { withAlpha } from '@/pages/panel/monitor/widgets/chart_style';
+import { cpuCard, diskCard, networkCard } from '@/pages/tools/usage_stats/usage_cards';
+import { OPEN_BUCKET_ALPHA, OPEN_BUCKET_DASH, usageChartConfig } from '@/pages/tools/usage_stats/usage_chart_config';
 import { BWGUsageStatsController } from '@/pages/tools/usage_stats/usage_stats_controller';
 import { readUsageBody, type UsageHistoryReply } from '@/services/usage_reply';
 
@@ -182,5 +185,36 @@ describe('BWGUsageStatsController', () => {
     calls[0]!.resolve(reply(1));
     await loading;
     expect(controller.history.value).toBeUndefined();
+  });
+});
+
+describe('the usage charts\' mark of the hour or day still filling', () => {
+  type Segment = { borderDash: (c: object) => number[] | undefined; borderColor: (c: object) => string | undefined };
+  const at = (index: number) => ({ type: 'segment', p0DataIndex: index - 1, p1DataIndex: index, datasetIndex: 0 });
+
+  it.each(['24h', '7d', '30d'] as const)('%s: only the line into the current bucket is dashed and lighter, and its tooltip says so', async (range) => {
+    const { controller, calls } = setup();
+    const loading = controller.open(server);
+    calls[0]!.resolve(reply(30));
+    await loading;
+    controller.selectRange(range);
+    const history = controller.history.value!;
+    const open = history.buckets.length - 1;
+    // The bucket holding the moment of the load.
+    expect(history.buckets[open]!.start).toBeLessThanOrEqual(NOW);
+    expect(history.buckets[open]!.end).toBeGreaterThan(NOW);
+
+    for (const card of [cpuCard(history), networkCard(history), diskCard(history)]) {
+      expect(card.chart.openBucket).toBe(open);
+      const config = usageChartConfig(() => card.chart, 1, () => undefined);
+      for (const [index, dataset] of config.data.datasets.entries()) {
+        const segment = dataset.segment as unknown as Segment;
+        expect([segment.borderDash(at(open)), segment.borderColor(at(open))]).toEqual([OPEN_BUCKET_DASH, withAlpha(card.chart.lines[index]!.color, OPEN_BUCKET_ALPHA)]);
+        expect([segment.borderDash(at(open - 1)), segment.borderColor(at(open - 1))]).toEqual([undefined, undefined]);
+      }
+      const title = config.options?.plugins?.tooltip?.callbacks?.title as unknown as (items: Array<{ dataIndex: number }>) => string;
+      expect(title([{ dataIndex: open }])).toBe(`${history.buckets[open]!.label}（进行中）`);
+      expect(title([{ dataIndex: open - 1 }])).toBe(history.buckets[open - 1]!.label);
+    }
   });
 });
