@@ -156,14 +156,17 @@ export class BWGMigrationController implements Lifecycle {
     const id = this.selectedLocation.value;
     if (id === '' || this.isMigrating.value || this._confirming) return;
     this._confirming = true;
+    let outcome: NoticeOptions | undefined;
     try {
-      await this.migrateAfterConfirmation(id);
+      outcome = await this.migrateAfterConfirmation(id);
     } finally {
       this._confirming = false;
     }
+    if (outcome) await this.notify(outcome);
   }
 
-  private async migrateAfterConfirmation(id: string): Promise<void> {
+  /** The confirmation and the request; gives the notice of the outcome, none when declined. */
+  private async migrateAfterConfirmation(id: string): Promise<NoticeOptions | undefined> {
     const target = this.locations.value.find((location) => location.id === id);
     const name = target?.name || id;
     const confirmed = await this.confirm(
@@ -172,7 +175,7 @@ export class BWGMigrationController implements Lifecycle {
       '确认迁移',
       'primary',
     );
-    if (!confirmed) return;
+    if (!confirmed) return undefined;
     // The request only starts the move, which the provider then carries out for a while.
     const overlay = await this.showBusy('正在发起迁移…');
     let result: BWGServiceStatus;
@@ -181,10 +184,7 @@ export class BWGMigrationController implements Lifecycle {
     } finally {
       await overlay.close();
     }
-    if (result.success) {
-      await this.notify({ title: '成功', message: '服务器迁移已开始，请耐心等待迁移完成' });
-    } else {
-      await this.notify(failureNotice(result, { title: '错误', message: `服务器迁移失败\n${result.message}`, ...FAILURE_COLOURS }));
-    }
+    if (result.success) return { title: '成功', message: '服务器迁移已开始，请耐心等待迁移完成' };
+    return failureNotice(result, { title: '错误', message: `服务器迁移失败\n${result.message}`, ...FAILURE_COLOURS });
   }
 }
