@@ -416,7 +416,7 @@ describe('BWGSnapshotsController actions refused by a running task', () => {
 
 describe('BWGSnapshotsController one action at a time', () => {
   it('starts nothing on a second tap while an action runs, and again once it is over', async () => {
-    const { controller, service, confirm, showBusy } = await loaded([{ id: 's1' }]);
+    const { controller, service, confirm, notify, showBusy } = await loaded([{ id: 's1' }]);
     const answer = deferred<BWGServiceStatus>();
     service.deleteSnapshot.mockReturnValueOnce(answer.promise);
     const card = controller.cards.value[0] as SnapshotCard;
@@ -428,10 +428,15 @@ describe('BWGSnapshotsController one action at a time', () => {
     await controller.showCreateSnapshotDialog();
     expect([confirm.mock.calls.length, showBusy.mock.calls.length]).toEqual([1, 1]);
     expect(service.toggleSnapshotSticky).not.toHaveBeenCalled();
+    // Its notice still on its way in, the next tap is taken: the action is over.
+    const shown = deferred<void>();
+    notify.mockReturnValueOnce(shown.promise);
     answer.resolve(ok());
-    await first;
+    await vi.waitFor(() => expect(notify).toHaveBeenCalledWith({ title: '成功', message: '快照已删除' }));
     await controller.toggleSticky(controller.cards.value[0] as SnapshotCard);
     expect(service.toggleSnapshotSticky).toHaveBeenCalledTimes(1);
+    shown.resolve();
+    await first;
   });
 
   it('keeps the list spinner away while the overlay is up, even with no list yet', async () => {

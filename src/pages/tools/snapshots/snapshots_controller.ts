@@ -71,6 +71,9 @@ export const DESCRIPTION_MAX_LENGTH = 50;
 /** Red at 80 % with white text: the failure notices of this screen. */
 const FAILURE_COLOURS = { background: 'rgba(244, 67, 54, 0.8)', color: '#FFFFFF' } as const;
 
+/** A snapshot without a name cannot be acted on. */
+const NO_ID: NoticeOptions = { title: '错误', message: '无法获取快照ID', ...FAILURE_COLOURS };
+
 /** Green with white text: a snapshot pinned or unpinned. */
 const STICKY_COLOURS = { background: '#4CAF50', color: '#FFFFFF' } as const;
 
@@ -230,39 +233,39 @@ export class BWGSnapshotsController implements Lifecycle {
   async showCreateSnapshotDialog(): Promise<void> {
     await this.acting(async () => {
       this.descriptionInput.value = '';
-      if (!(await this.askDescription(this.descriptionInput))) return;
+      if (!(await this.askDescription(this.descriptionInput))) return undefined;
       const description = this.descriptionInput.value.trim();
-      await this.whileBusy('正在创建快照…', () => this.createSnapshot(description), { title: '成功', message: '快照创建成功' }, '创建快照失败: ');
+      return this.whileBusy('正在创建快照…', () => this.createSnapshot(description), { title: '成功', message: '快照创建成功' }, '创建快照失败: ');
     });
   }
 
   /** The card's "删除": the confirmation, then the deletion. */
   async confirmDeleteSnapshot(card: SnapshotCard): Promise<void> {
     await this.acting(async () => {
-      if (!(await this.checkId(card))) return;
+      if (card.id === '') return NO_ID;
       const confirmed = await this.confirm(
         '确认删除快照',
         `您确定要删除快照 "${card.description}" 吗？\n\n此操作不可撤销。`,
         '删除',
         'danger',
       );
-      if (!confirmed) return;
-      await this.whileBusy('正在删除快照…', () => this.deleteSnapshot(card.id), { title: '成功', message: '快照已删除' }, '删除快照失败: ');
+      if (!confirmed) return undefined;
+      return this.whileBusy('正在删除快照…', () => this.deleteSnapshot(card.id), { title: '成功', message: '快照已删除' }, '删除快照失败: ');
     });
   }
 
   /** The card's "恢复": the confirmation, then the restore. */
   async confirmRestoreSnapshot(card: SnapshotCard): Promise<void> {
     await this.acting(async () => {
-      if (!(await this.checkId(card))) return;
+      if (card.id === '') return NO_ID;
       const confirmed = await this.confirm(
         '确认恢复快照',
         `您确定要恢复到快照 "${card.description}" 吗？\n\n此操作将覆盖当前系统状态，请确保您已备份重要数据。\n\n恢复过程中服务器将会重启。`,
         '恢复',
         'primary',
       );
-      if (!confirmed) return;
-      await this.whileBusy(
+      if (!confirmed) return undefined;
+      return this.whileBusy(
         '正在恢复快照…',
         () => this.restoreSnapshot(card.id),
         { title: '成功', message: '快照恢复已开始，服务器将重启' },
@@ -327,9 +330,9 @@ export class BWGSnapshotsController implements Lifecycle {
   /** The card's pin button: pins an unpinned snapshot and unpins a pinned one, under the busy overlay. */
   async toggleSticky(card: SnapshotCard): Promise<void> {
     await this.acting(async () => {
-      if (!(await this.checkId(card))) return;
+      if (card.id === '') return NO_ID;
       const pin = !card.sticky;
-      await this.whileBusy(
+      return this.whileBusy(
         pin ? '正在固定快照…' : '正在取消固定…',
         () => this.setSnapshotSticky(card.id, pin),
         { title: '成功', message: pin ? '快照已固定' : '已取消固定', ...STICKY_COLOURS },
@@ -341,18 +344,15 @@ export class BWGSnapshotsController implements Lifecycle {
   /** The backup card's "复制为快照": the confirmation, then the copy. */
   async confirmCopyBackup(card: BackupCard): Promise<void> {
     await this.acting(async () => {
-      if (card.token === '') {
-        await this.notify({ title: '错误', message: '无法获取备份令牌', ...FAILURE_COLOURS });
-        return;
-      }
+      if (card.token === '') return { title: '错误', message: '无法获取备份令牌', ...FAILURE_COLOURS };
       const confirmed = await this.confirm(
         '确认复制备份',
         `您确定要将 ${card.createdAt} 的备份复制为快照吗？\n\n复制在后台进行，完成后可在快照列表中恢复。`,
         '复制',
         'primary',
       );
-      if (!confirmed) return;
-      await this.whileBusy(
+      if (!confirmed) return undefined;
+      return this.whileBusy(
         '正在复制备份…',
         () => this.copyBackupToSnapshot(card.token),
         { title: '成功', message: '备份已开始复制为快照' },
@@ -361,34 +361,33 @@ export class BWGSnapshotsController implements Lifecycle {
     });
   }
 
-  /** A snapshot without a name cannot be acted on: says so and answers false. */
-  private async checkId(card: SnapshotCard): Promise<boolean> {
-    if (card.id !== '') return true;
-    await this.notify({ title: '错误', message: '无法获取快照ID', ...FAILURE_COLOURS });
-    return false;
-  }
-
-  /** Runs one action at a time: a tap while another runs (its dialog or its overlay up) starts nothing. */
-  private async acting(action: () => Promise<void>): Promise<void> {
+  /**
+   * Runs one action at a time: a tap while another runs (its dialog or its overlay up) starts
+   * nothing. The action's outcome is told once it is over, so the next tap is taken meanwhile.
+   */
+  private async acting(action: () => Promise<NoticeOptions | undefined>): Promise<void> {
     if (this._acting) return;
     this._acting = true;
+    let outcome: NoticeOptions | undefined;
     try {
-      await action();
+      outcome = await action();
     } finally {
       this._acting = false;
     }
+    if (outcome) await this.notify(outcome);
   }
 
   /**
-   * Runs a request under the busy overlay saying `busyText`, closes it, then tells the outcome: a
-   * refusal because a running task holds the server shows that task, as on every screen.
+   * Runs a request under the busy overlay saying `busyText`, closes it, and gives the notice of
+   * the outcome: a refusal because a running task holds the server shows that task, as on every
+   * screen.
    */
   private async whileBusy(
     busyText: string,
     request: () => Promise<BWGServiceStatus>,
     success: NoticeOptions,
     failurePrefix: string,
-  ): Promise<void> {
+  ): Promise<NoticeOptions> {
     this.isBusy.value = true;
     let result: BWGServiceStatus;
     try {
@@ -401,8 +400,8 @@ export class BWGSnapshotsController implements Lifecycle {
     } finally {
       this.isBusy.value = false;
     }
-    if (result.success) await this.notify(success);
-    else await this.notify(failureNotice(result, { title: '错误', message: `${failurePrefix}${result.message}`, ...FAILURE_COLOURS }));
+    if (result.success) return success;
+    return failureNotice(result, { title: '错误', message: `${failurePrefix}${result.message}`, ...FAILURE_COLOURS });
   }
 
   private async guarded(run: () => Promise<BWGServiceStatus>): Promise<BWGServiceStatus> {
