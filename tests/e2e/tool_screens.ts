@@ -16,13 +16,23 @@ export type ToolRoute = keyof typeof ENTRIES;
 
 /**
  * Saves the server on the home screen, opens its panel from its card and the tool from the
- * settings tab's menu, and waits for the tool's title.
+ * settings tab's menu, and waits for the tool's title. `beforeEntry` runs on the menu, just before
+ * the tap (to make the simulator fail the tool's first load, and not the panel's).
  */
-export async function openTool(page: Page, route: ToolRoute, server: { veid: string; apiKey: string; name?: string }, title: string): Promise<void> {
+export async function openTool(
+  page: Page,
+  route: ToolRoute,
+  server: { veid: string; apiKey: string; name?: string },
+  title: string,
+  beforeEntry?: () => Promise<void>,
+): Promise<void> {
   await addFromHome(page, server);
   await openPanel(page, server.veid);
   await panelTab(page, '设置').click();
-  await visibleText(page, ENTRIES[route]).click();
+  const entry = visibleText(page, ENTRIES[route]);
+  await entry.waitFor();
+  await beforeEntry?.();
+  await entry.click();
   await waitForPath(page, route);
   await screenTitle(page).filter({ hasText: title }).waitFor();
 }
