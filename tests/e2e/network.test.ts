@@ -12,9 +12,8 @@ import {
   simRemoveFault,
   simUrl,
   visibleText,
-  waitForPath,
 } from './browser';
-import { addFromHome } from './screens';
+import { failureBar, failureLine, openTool, refreshButton } from './tool_screens';
 
 interface TestServer {
   veid: string;
@@ -43,13 +42,10 @@ async function noticeBackground(page: Page): Promise<string> {
 describe.concurrent('the network screen', () => {
   const app = sharedBrowser();
 
-  /** Saves the server on the home screen, then opens its network screen by the route. */
+  /** Saves the server on the home screen, then opens its network screen from the panel's tools menu. */
   async function openNetwork(server: TestServer): Promise<Page> {
     const page = await app.open('/bwg/home');
-    await addFromHome(page, server);
-    await page.goto(new URL(`/bwg/network?veid=${server.veid}`, page.url()).href);
-    await waitForPath(page, '/bwg/network');
-    await visibleText(page, '网络管理').waitFor();
+    await openTool(page, '/bwg/network', server, '网络管理');
     await visibleText(page, '查看和管理服务器的网络配置').waitFor();
     return page;
   }
@@ -101,7 +97,7 @@ describe.concurrent('the network screen', () => {
     });
 
     // The refresh reads the provider's records back and keeps the selection and the field.
-    await page.locator('ion-header').getByRole('button', { name: '刷新' }).filter({ visible: true }).click();
+    await refreshButton(page).click();
     await expect.poll(async () => (await simLog(simUrl(), { veid: server.veid, call: 'getServiceInfo' })).length).toBe(infoCallsBefore + 1);
     await visibleText(page, '→ v6.example.com').waitFor();
     expect(await field.inputValue()).toBe('v6.example.com');
@@ -158,19 +154,44 @@ describe.concurrent('the network screen', () => {
     await closeApp(page);
   });
 
-  it('shows a failed load with "重试", which loads again', async () => {
+  it('shows a first load that fails with "重试" in its place, which loads again', async () => {
     const server = await newServer({ ip_addresses: ['203.0.113.74'], ptr: { '203.0.113.74': 'retry.example.com' } });
     const page = await app.open('/bwg/home');
-    await addFromHome(page, server);
-    const fault = await simFault(simUrl(), { kind: 'status', status: 500, call: 'getServiceInfo', veid: server.veid });
+    let fault: number | undefined;
     try {
-      await page.goto(new URL(`/bwg/network?veid=${server.veid}`, page.url()).href);
+      await openTool(page, '/bwg/network', server, '网络管理', async () => {
+        fault = await simFault(simUrl(), { kind: 'status', status: 500, call: 'getServiceInfo', veid: server.veid });
+      });
       await visibleText(page, '获取网络信息失败: Internal error').waitFor();
     } finally {
-      await simRemoveFault(simUrl(), fault);
+      if (fault !== undefined) await simRemoveFault(simUrl(), fault);
     }
     await visibleText(page, '重试').click();
     await visibleText(page, '→ retry.example.com').waitFor();
+    await expectCleanRun(page, [server.apiKey]);
+    await closeApp(page);
+  });
+
+  it('keeps the addresses and records through a reload that fails with a 500, under the failure line', async ({ expect }) => {
+    const server = await newServer({ ip_addresses: ['203.0.113.75'], ptr: { '203.0.113.75': 'kept.example.com' } });
+    const page = await openNetwork(server);
+    await visibleText(page, '→ kept.example.com').waitFor();
+
+    // Until removed: the panel behind may ask for service info meanwhile too.
+    const fault = await simFault(simUrl(), { kind: 'status', status: 500, call: 'getServiceInfo', veid: server.veid });
+    try {
+      await refreshButton(page).click();
+      await failureBar(page).getByText(failureLine('Internal error')).waitFor();
+    } finally {
+      await simRemoveFault(simUrl(), fault);
+    }
+    await visibleText(page, '→ kept.example.com').waitFor();
+    expect(await body(page).getByPlaceholder('请输入PTR记录').inputValue()).toBe('kept.example.com');
+    expect(await visibleText(page, /^获取网络信息失败/).count()).toBe(0);
+
+    await failureBar(page).getByRole('button', { name: '重试' }).click();
+    await failureBar(page).waitFor({ state: 'detached' });
+    await visibleText(page, '→ kept.example.com').waitFor();
     await expectCleanRun(page, [server.apiKey]);
     await closeApp(page);
   });

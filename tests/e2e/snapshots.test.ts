@@ -11,7 +11,7 @@ import {
   simUrl,
   visibleText,
 } from './browser';
-import { openSavedServerRoute } from './screens';
+import { failureBar, failureLine, openTool, refreshButton } from './tool_screens';
 
 const ROUTE = '/bwg/snapshots';
 
@@ -75,9 +75,8 @@ describe.concurrent('the snapshots screen', () => {
     });
     // Far from UTC, so a time turned into the browser's zone would show.
     const page = await open('Pacific/Auckland');
-    await openSavedServerRoute(page, ROUTE, server);
+    await openTool(page, ROUTE, server, '快照管理');
 
-    await visibleText(page, '快照管理').waitFor();
     await cardTitled(page, '三月备份').waitFor();
     expect(await cards(page).getByRole('heading').allInnerTexts()).toEqual(['十一月备份', '六月备份', '三月备份']);
     const march = cardTitled(page, '三月备份');
@@ -93,7 +92,7 @@ describe.concurrent('the snapshots screen', () => {
   it('creates a snapshot with a Chinese description, shown un-garbled after the reload', async ({ expect }) => {
     const server = await newServer();
     const page = await open();
-    await openSavedServerRoute(page, ROUTE, server);
+    await openTool(page, ROUTE, server, '快照管理');
     await visibleText(page, '暂无快照').waitFor();
     await visibleText(page, '点击右下角按钮创建新快照').waitFor();
 
@@ -129,7 +128,7 @@ describe.concurrent('the snapshots screen', () => {
       ],
     });
     const page = await open();
-    await openSavedServerRoute(page, ROUTE, server);
+    await openTool(page, ROUTE, server, '快照管理');
 
     await cardTitled(page, '保留的备份').getByRole('button', { name: '恢复' }).click();
     await visibleText(page, '确认恢复快照').waitFor();
@@ -159,7 +158,7 @@ describe.concurrent('the snapshots screen', () => {
     const date = new Date(Date.now() - 9.5 * 86_400_000).toISOString();
     const server = await newServer({ snapshots: [{ fileName: 'weekly.tar.gz', description: '周备份', date, size: 5 * 1024 ** 3 }] });
     const page = await open();
-    await openSavedServerRoute(page, ROUTE, server);
+    await openTool(page, ROUTE, server, '快照管理');
 
     const card = cardTitled(page, '周备份');
     await card.getByText('大小: 5.0 GB', { exact: true }).waitFor();
@@ -182,16 +181,16 @@ describe.concurrent('the snapshots screen', () => {
     await expectCleanRun(page, [server.apiKey]);
   });
 
-  it('lists the backups newest first and copies one into a snapshot after its confirmation', async ({ expect }) => {
+  it('lists the backups newest first in local time and copies one into a snapshot after its confirmation', async ({ expect }) => {
     const server = await newServer({
       backups: [
         { backupToken: 'tok-old', timestamp: 1_700_000_000, size: 3 * 1024 ** 3, os: 'debian-11-x86_64' },
         { backupToken: 'tok-new', timestamp: 1_700_086_400, size: 4 * 1024 ** 3, os: 'debian-12-x86_64' },
       ],
     });
-    // Far from UTC: the unix times are shown in UTC, as the snapshot cards show zoned times.
+    // Far from UTC: 1700000000 is 22:13 UTC on 14 November 2023, 11:13 the next day in Auckland.
     const page = await open('Pacific/Auckland');
-    await openSavedServerRoute(page, ROUTE, server);
+    await openTool(page, ROUTE, server, '快照管理');
     await visibleText(page, '暂无快照').waitFor();
 
     await segment(page, '备份').click();
@@ -199,7 +198,7 @@ describe.concurrent('the snapshots screen', () => {
     await backupCards.first().waitFor();
     expect(await backupCards.getByRole('heading').allInnerTexts()).toEqual(['debian-12-x86_64', 'debian-11-x86_64']);
     const old = backupCards.filter({ hasText: 'debian-11-x86_64' });
-    await old.getByText('备份时间: 2023-11-14 22:13', { exact: true }).waitFor();
+    await old.getByText('备份时间: 2023-11-15 11:13', { exact: true }).waitFor();
     await old.getByText('大小: 3.0 GB', { exact: true }).waitFor();
     // Creating belongs to the snapshots.
     expect(await page.getByRole('button', { name: '创建快照' }).filter({ visible: true }).count()).toBe(0);
@@ -208,7 +207,7 @@ describe.concurrent('the snapshots screen', () => {
     await visibleText(page, '确认复制备份').waitFor();
     await answer(page, '取消');
     await old.getByRole('button', { name: '复制为快照' }).click();
-    await dialog(page).getByText('2023-11-14 22:13', { exact: false }).waitFor();
+    await dialog(page).getByText('2023-11-15 11:13', { exact: false }).waitFor();
     await answer(page, '复制');
     await visibleText(page, '备份已开始复制为快照').waitFor();
     const copies = await simLog(simUrl(), { veid: server.veid, call: 'backup/copyToSnapshot' });
@@ -221,15 +220,85 @@ describe.concurrent('the snapshots screen', () => {
     await expectCleanRun(page, [server.apiKey]);
   });
 
-  it('shows a failing list with "重试", which loads it again', async () => {
+  it('shows a first list that fails with "重试" in its place, which loads it again', async () => {
     const server = await newServer({ snapshots: [{ fileName: 'a.tar.gz', description: '恢复后可见' }] });
     await simFault(simUrl(), { kind: 'status', status: 500, call: 'snapshot/list', veid: server.veid, times: 1 });
     const page = await open();
-    await openSavedServerRoute(page, ROUTE, server);
+    await openTool(page, ROUTE, server, '快照管理');
 
     await visibleText(page, '获取快照失败: 服务器返回错误: 500').waitFor();
     await visibleText(page, '重试').click();
     await cardTitled(page, '恢复后可见').waitFor();
+    await expectCleanRun(page, [server.apiKey]);
+  });
+
+  it('keeps the list through a reload that fails with a 500, under the failure line with "重试"', async ({ expect }) => {
+    const server = await newServer({ snapshots: [{ fileName: 'kept.tar.gz', description: '保留在屏幕上' }] });
+    const page = await open();
+    await openTool(page, ROUTE, server, '快照管理');
+    const card = cardTitled(page, '保留在屏幕上');
+    await card.waitFor();
+
+    await simFault(simUrl(), { kind: 'status', status: 500, call: 'snapshot/list', veid: server.veid, times: 1 });
+    await refreshButton(page).click();
+    await failureBar(page).getByText(failureLine('服务器返回错误: 500')).waitFor();
+    expect(await card.isVisible()).toBe(true);
+    expect(await visibleText(page, /^获取快照失败/).count()).toBe(0);
+
+    await failureBar(page).getByRole('button', { name: '重试' }).click();
+    await failureBar(page).waitFor({ state: 'detached' });
+    await card.waitFor();
+    expect(await simLog(simUrl(), { veid: server.veid, call: 'snapshot/list' })).toHaveLength(3);
+    await expectCleanRun(page, [server.apiKey]);
+  });
+
+  it('says what runs over a slow delete, keeping the list beneath without a second spinner', async ({ expect }) => {
+    const server = await newServer({
+      snapshots: [
+        { fileName: 'keep.tar.gz', description: '保留的备份' },
+        { fileName: 'old.tar.gz', description: '旧备份' },
+      ],
+    });
+    const page = await open();
+    await openTool(page, ROUTE, server, '快照管理');
+    await cardTitled(page, '旧备份').getByRole('button', { name: '删除' }).click();
+    // The reload after the delete is slow as well: the old list stays under the overlay meanwhile.
+    await simFault(simUrl(), { kind: 'delay', delayMs: 1_500, call: 'snapshot/delete', veid: server.veid, times: 1 });
+    await simFault(simUrl(), { kind: 'delay', delayMs: 1_500, call: 'snapshot/list', veid: server.veid, times: 1 });
+    await answer(page, '删除');
+
+    const overlay = page.locator('ion-loading').filter({ visible: true });
+    await overlay.getByText('正在删除快照…', { exact: true }).waitFor();
+    expect(await page.locator('ion-loading').count()).toBe(1);
+    await expect.poll(() => simLog(simUrl(), { veid: server.veid, call: 'snapshot/list' }).then((log) => log.length), { timeout: 10_000 }).toBe(2);
+    expect(await cards(page).count()).toBe(2);
+    expect(await page.locator('ion-content ion-spinner').filter({ visible: true }).count()).toBe(0);
+
+    await visibleText(page, '快照已删除').waitFor();
+    expect(await page.locator('ion-loading').count()).toBe(0);
+    expect(await cards(page).getByRole('heading').allInnerTexts()).toEqual(['保留的备份']);
+    await expectCleanRun(page, [server.apiKey]);
+  });
+
+  it('shows a pin refused by a running task as the task and its progress, not as a failure', async ({ expect }) => {
+    const server = await newServer({ snapshots: [{ fileName: 'weekly.tar.gz', description: '周备份' }] });
+    const page = await open();
+    await openTool(page, ROUTE, server, '快照管理');
+    await simFault(simUrl(), {
+      kind: 'provider-error',
+      call: 'snapshot/toggleSticky',
+      veid: server.veid,
+      times: 1,
+      code: 788888,
+      message: 'Locked',
+      fields: { additionalLockingInfo: { completed_percent: 30, friendly_progress_message: 'Creating snapshot' } },
+    });
+    await cardTitled(page, '周备份').getByRole('button', { name: '固定', exact: true }).click();
+
+    const notice = page.locator('ion-toast').filter({ hasText: '服务器正在执行任务' });
+    await notice.waitFor();
+    expect(await notice.locator('.toast-message').innerText()).toBe('Creating snapshot\n30%');
+    expect(await page.locator('ion-toast').filter({ hasText: '固定快照失败' }).count()).toBe(0);
     await expectCleanRun(page, [server.apiKey]);
   });
 });

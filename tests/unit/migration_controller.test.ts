@@ -32,7 +32,7 @@ function setup(options: { reply?: BWGServiceStatus; confirm?: boolean; onServer?
     events.push('confirm');
     return options.confirm ?? true;
   });
-  const showBusy = vi.fn(async () => {
+  const showBusy = vi.fn(async (_message: string) => {
     events.push('busy');
     return { close: vi.fn(async () => void events.push('busy closed')) };
   });
@@ -102,20 +102,44 @@ describe('BWGMigrationController locations', () => {
     expect(controller.selectedLocation.value).toBe('USCA_2');
   });
 
-  it('puts a refusal on its own line under the prefix, and clears it when loading again', async () => {
-    const { controller, service } = await loaded({ locations: ['USCA_2'] });
-    service.getMigrateLocations.mockResolvedValueOnce(BWGServiceStatus.failure('Authentication failure'));
+  it('puts a first refusal on its own line under the prefix, and clears it when loading again', async () => {
+    const { controller, service } = setup({ reply: BWGServiceStatus.failure('Authentication failure') });
     await controller.loadLocations();
     expect(controller.errorMessage.value).toBe('获取可迁移位置失败\nAuthentication failure');
-    expect(controller.isLoading.value).toBe(false);
+    expect([controller.isLoading.value, controller.failure.value]).toEqual([false, undefined]);
 
     const pending = deferred<BWGServiceStatus>();
     service.getMigrateLocations.mockReturnValueOnce(pending.promise);
     const reload = controller.loadLocations();
-    expect([controller.isLoading.value, controller.errorMessage.value]).toEqual([true, '']);
+    expect([controller.isLoadingFirst.value, controller.errorMessage.value]).toEqual([true, '']);
     pending.resolve(ok({ locations: ['USCA_2'] }));
     await reload;
-    expect(controller.isLoading.value).toBe(false);
+    expect([controller.isLoadingFirst.value, controller.locations.value.length]).toEqual([false, 1]);
+  });
+
+  it.each<[string, () => Promise<BWGServiceStatus>, string]>([
+    ['an HTTP 500', async () => BWGServiceStatus.failure('服务器返回错误: 500', { http_status: 500 }), '服务器返回错误: 500'],
+    ['a dropped connection', async () => Promise.reject(new Error('fetch failed')), 'Error: fetch failed'],
+  ])('keeps the list and the choice through a reload that fails with %s, under the failure line', async (_case, reply, message) => {
+    const { controller, service } = await loaded({ locations: ['USCA_2', 'JPOS_1'] });
+    controller.selectedLocation.value = 'JPOS_1';
+    const lastGoodAt = controller.listRefresh.lastGoodAt.value;
+    const gate = deferred<void>();
+    service.getMigrateLocations.mockImplementationOnce(async () => {
+      await gate.promise;
+      return reply();
+    });
+    const reload = controller.loadLocations();
+    // The cards stay while it reloads, with no spinner in their place.
+    expect([controller.isLoading.value, controller.isLoadingFirst.value]).toEqual([true, false]);
+    gate.resolve();
+    await reload;
+    expect(controller.errorMessage.value).toBe('');
+    expect(controller.failure.value).toEqual({ message, lastGoodAt });
+    expect([controller.locations.value.map((l) => l.id), controller.selectedLocation.value]).toEqual([['USCA_2', 'JPOS_1'], 'JPOS_1']);
+
+    await controller.loadLocations();
+    expect(controller.failure.value).toBeUndefined();
   });
 
   it.each<[string, () => Promise<BWGServiceStatus>, RegExp]>([
@@ -142,9 +166,10 @@ describe('BWGMigrationController migration', () => {
     `您确定要将服务器迁移到 ${name} 位置吗？\n\n此操作将导致所有IPv4地址更改，且服务器将会重启。\n\n请确保已备份重要数据。`;
 
   it('confirms with the label, sends the chosen id under the overlay and tells the success after it', async () => {
-    const { controller, service, confirm, notify, events } = await loaded({ locations: ['USCA_2', 'JPOS_1'], descriptions: PROVIDER_DESCRIPTIONS });
+    const { controller, service, confirm, notify, showBusy, events } = await loaded({ locations: ['USCA_2', 'JPOS_1'], descriptions: PROVIDER_DESCRIPTIONS });
     controller.selectedLocation.value = 'JPOS_1';
     await controller.confirmMigration();
+    expect(showBusy).toHaveBeenCalledWith('正在发起迁移…');
     expect(confirm).toHaveBeenCalledWith('确认迁移', content('JP: Osaka, Japan (Softbank)'), '确认迁移', 'primary');
     expect(service.startMigration).toHaveBeenCalledWith(server, 'JPOS_1');
     expect(events).toEqual(['confirm', 'busy', 'migrate JPOS_1', 'busy closed', 'notice 成功']);
@@ -185,6 +210,27 @@ describe('BWGMigrationController migration', () => {
     expect(events.slice(-2)).toEqual(['busy closed', 'notice 错误']);
     expect(notify).toHaveBeenCalledWith({ title: '错误', message, background: 'rgba(244, 67, 54, 0.8)', color: '#FFFFFF' });
     expect(controller.isMigrating.value).toBe(false);
+  });
+
+  it('shows a refusal by a running task as the task and its progress, not a red failure', async () => {
+    const { controller, service, notify, events } = await loaded({ locations: ['USCA_2'] });
+    service.startMigration.mockResolvedValueOnce(
+      BWGServiceStatus.fromJson({ error: 788888, message: 'Locked', additionalLockingInfo: { completed_percent: 55, friendly_progress_message: 'Creating backup' } }),
+    );
+    await controller.confirmMigration();
+    expect(events.slice(-2)).toEqual(['busy closed', 'notice 服务器正在执行任务']);
+    expect(notify).toHaveBeenCalledWith({ title: '服务器正在执行任务', message: 'Creating backup', progress: 55, durationMs: 5000, positionAnchor: undefined });
+  });
+
+  it('asks once for a double tap on "开始迁移"', async () => {
+    const { controller, service, confirm } = await loaded({ locations: ['USCA_2'] });
+    const answer = deferred<boolean>();
+    confirm.mockReturnValueOnce(answer.promise);
+    const first = controller.confirmMigration();
+    await controller.confirmMigration();
+    answer.resolve(true);
+    await first;
+    expect([confirm.mock.calls.length, service.startMigration.mock.calls.length]).toEqual([1, 1]);
   });
 
   it('is migrating, and cannot start again, while the request is in flight', async () => {

@@ -132,26 +132,38 @@ describe('BWGNetworkController later loads', () => {
   });
 
   it.each<[string, BWGServiceStatus | Error, string]>([
-    ['a provider failure', new BWGServiceStatus(false, 'Authentication failure'), '获取网络信息失败: Authentication failure'],
-    ['a thrown error', new BWGError('网络不可用'), '获取网络信息失败: Exception: 网络不可用'],
-    ['an address list that is no list', ok({ ip_addresses: 'x', ptr: {} }), '获取网络信息失败: '],
-  ])('after %s show the error and keep everything shown before', async (_case, reply, message) => {
-    const { controller, records } = setup(first, reply);
+    ['an HTTP 500', new BWGServiceStatus(false, '服务器返回错误: 500', { http_status: 500 }), '服务器返回错误: 500'],
+    ['a dropped connection', new BWGError('网络不可用'), 'Exception: 网络不可用'],
+    ['the rate-limit pause', new BWGServiceStatus(false, '请求过于频繁', { http_status: 429 }), '请求过于频繁'],
+    ['an address list that is no list', ok({ ip_addresses: 'x', ptr: {} }), 'ReplyFieldError: '],
+  ])('after %s keep everything shown before under the failure line, until a load succeeds', async (_case, reply, message) => {
+    const { controller, records } = setup(first, reply, first);
     await controller.open(server);
     const before = controller.serviceInfo.value;
-    await controller.loadNetworkInfo();
-    expect(controller.errorMessage.value.startsWith(message)).toBe(true);
+    const lastGoodAt = controller.infoRefresh.lastGoodAt.value;
+    const reload = controller.loadNetworkInfo();
+    // The cards stay while it reloads, with no spinner in their place.
+    expect([controller.isLoading.value, controller.isLoadingFirst.value]).toEqual([true, false]);
+    await reload;
+    expect(controller.errorMessage.value).toBe('');
+    expect(controller.failure.value?.message.startsWith(message)).toBe(true);
+    expect(controller.failure.value?.lastGoodAt).toBe(lastGoodAt);
     expect(controller.isLoading.value).toBe(false);
     expect(controller.serviceInfo.value).toBe(before);
     expect(controller.ipAddresses.value).toEqual(['203.0.113.5', '203.0.113.6']);
     expect(records()).toEqual({ '203.0.113.5': 'a.example.com' });
     expect(controller.selectedIp.value).toBe('203.0.113.5');
+    await controller.loadNetworkInfo();
+    expect(controller.failure.value).toBeUndefined();
   });
 
-  it('a retry after a failure clears the error', async () => {
+  it('a first load that fails shows the error in place of the cards, and a retry clears it', async () => {
     const { controller } = setup(new BWGServiceStatus(false, 'Internal error'), first);
-    await controller.open(server);
+    const loading = controller.open(server);
+    expect(controller.isLoadingFirst.value).toBe(true);
+    await loading;
     expect(controller.errorMessage.value).toBe('获取网络信息失败: Internal error');
+    expect(controller.failure.value).toBeUndefined();
     await controller.loadNetworkInfo();
     expect(controller.errorMessage.value).toBe('');
     expect(controller.selectedIp.value).toBe('203.0.113.5');

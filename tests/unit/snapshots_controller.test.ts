@@ -76,7 +76,7 @@ function setup(options: { list?: BWGServiceStatus; backups?: BWGServiceStatus; t
     input.value = options.typed ?? '';
     return options.dialog ?? true;
   });
-  const showBusy = vi.fn(async () => {
+  const showBusy = vi.fn(async (_message: string) => {
     events.push('busy');
     return {
       close: vi.fn(async () => {
@@ -182,21 +182,55 @@ describe('BWGSnapshotsController list', () => {
     expect([controller.snapshots.value, controller.errorMessage.value]).toEqual([[], '']);
   });
 
-  it('keeps the previous list under the failure message, and the next load clears the message first', async () => {
+  it.each<[string, () => Promise<BWGServiceStatus>, string]>([
+    ['an HTTP 500', async () => BWGServiceStatus.failure('服务器返回错误: 500', { http_status: 500 }), '服务器返回错误: 500'],
+    ['a dropped connection', async () => Promise.reject(new Error('fetch failed')), 'Error: fetch failed'],
+    ['the rate-limit pause', async () => BWGServiceStatus.failure('请求过于频繁', { http_status: 429 }), '请求过于频繁'],
+  ])('keeps the list on screen through a reload that fails with %s, under the failure line until one succeeds', async (_case, reply, message) => {
     const { controller, service } = await loaded([{ id: 'kept' }]);
-    service.listSnapshots.mockResolvedValueOnce(BWGServiceStatus.failure('服务器返回错误: 500', { http_status: 500 }));
-    await controller.loadSnapshots();
-    expect(controller.errorMessage.value).toBe('获取快照失败: 服务器返回错误: 500');
+    const lastGoodAt = controller.listRefresh.lastGoodAt.value;
+    expect(controller.failure.value).toBeUndefined();
+
+    const gate = deferred<void>();
+    service.listSnapshots.mockImplementationOnce(async () => {
+      await gate.promise;
+      return reply();
+    });
+    const reload = controller.loadSnapshots();
+    // The list stays while it reloads, without a spinner in its place.
+    expect([controller.isLoading.value, controller.isLoadingFirst.value]).toEqual([true, false]);
+    gate.resolve();
+    await reload;
+    expect(controller.errorMessage.value).toBe('');
+    expect(controller.failure.value).toEqual({ message, lastGoodAt });
     expect(controller.cards.value.map((c) => c.id)).toEqual(['kept']);
     expect(controller.isLoading.value).toBe(false);
 
+    service.listSnapshots.mockResolvedValueOnce(listed([{ id: 'new' }]));
+    await controller.loadSnapshots();
+    expect(controller.failure.value).toBeUndefined();
+    expect(controller.cards.value.map((c) => c.id)).toEqual(['new']);
+  });
+
+  it('waits with the spinner and shows the error view only while it never had a list', async () => {
+    const { controller, service } = setup();
     const pending = deferred<BWGServiceStatus>();
     service.listSnapshots.mockReturnValueOnce(pending.promise);
-    const reload = controller.loadSnapshots();
-    expect([controller.isLoading.value, controller.errorMessage.value]).toEqual([true, '']);
-    pending.resolve(listed([]));
-    await reload;
-    expect(controller.isLoading.value).toBe(false);
+    const first = controller.loadSnapshots();
+    expect(controller.isLoadingFirst.value).toBe(true);
+    pending.resolve(BWGServiceStatus.failure('服务器返回错误: 500'));
+    await first;
+    expect(controller.errorMessage.value).toBe('获取快照失败: 服务器返回错误: 500');
+    expect(controller.failure.value).toBeUndefined();
+
+    // The next load clears the message first and waits with the spinner again.
+    const retried = deferred<BWGServiceStatus>();
+    service.listSnapshots.mockReturnValueOnce(retried.promise);
+    const retry = controller.loadSnapshots();
+    expect([controller.isLoadingFirst.value, controller.errorMessage.value]).toEqual([true, '']);
+    retried.resolve(listed([]));
+    await retry;
+    expect([controller.isLoadingFirst.value, controller.errorMessage.value, controller.failure.value]).toEqual([false, '', undefined]);
   });
 
   it.each<[string, () => Promise<BWGServiceStatus>, RegExp]>([
@@ -215,19 +249,22 @@ describe('BWGSnapshotsController list', () => {
 
 describe('BWGSnapshotsController create', () => {
   it('sends the trimmed description and holds the overlay until the reloaded list is in', async () => {
-    const { controller, service, notify, events } = setup({ typed: '  系统更新前备份 ' });
+    const { controller, service, notify, showBusy, events } = setup({ typed: '  系统更新前备份 ' });
     const reloaded = deferred<BWGServiceStatus>();
     service.listSnapshots.mockReturnValueOnce(reloaded.promise);
     const running = controller.showCreateSnapshotDialog();
     await vi.waitFor(() => expect(service.listSnapshots).toHaveBeenCalled());
     // The reload is under way (held open here) and the overlay still up.
     expect(events).toEqual(['dialog opened over ""', 'busy', 'create 系统更新前备份']);
+    expect(showBusy).toHaveBeenCalledWith('正在创建快照…');
+    expect(controller.isBusy.value).toBe(true);
     reloaded.resolve(listed([{ fileName: 'new.tar.gz', description: '系统更新前备份' }]));
     await running;
     expect(events.slice(3)).toEqual(['busy closed', 'notice 成功']);
     expect(notify).toHaveBeenCalledWith({ title: '成功', message: '快照创建成功' });
     expect(controller.cards.value.map((c) => c.description)).toEqual(['系统更新前备份']);
     expect(controller.descriptionInput.value).toBe('');
+    expect(controller.isBusy.value).toBe(false);
   });
 
   it('clears the field before the dialog opens, and sends an empty description for blanks', async () => {
@@ -265,6 +302,7 @@ describe('BWGSnapshotsController delete and restore', () => {
       content: '您确定要删除快照 "周备份" 吗？\n\n此操作不可撤销。',
       button: '删除',
       tone: 'danger',
+      busy: '正在删除快照…',
       success: '快照已删除',
       failure: '删除快照失败: ',
       reloads: true,
@@ -277,6 +315,7 @@ describe('BWGSnapshotsController delete and restore', () => {
       content: '您确定要恢复到快照 "周备份" 吗？\n\n此操作将覆盖当前系统状态，请确保您已备份重要数据。\n\n恢复过程中服务器将会重启。',
       button: '恢复',
       tone: 'primary',
+      busy: '正在恢复快照…',
       success: '快照恢复已开始，服务器将重启',
       failure: '恢复快照失败: ',
       reloads: false,
@@ -284,10 +323,11 @@ describe('BWGSnapshotsController delete and restore', () => {
   ];
 
   it.each(actions)('$action: confirms with the description, sends the name and tells the outcome', async (a) => {
-    const { controller, service, confirm, notify, events } = await loaded([{ fileName: 'weekly.tar.gz', description: '周备份' }]);
+    const { controller, service, confirm, notify, showBusy, events } = await loaded([{ fileName: 'weekly.tar.gz', description: '周备份' }]);
     const [card] = controller.cards.value;
     await a.run(controller, card as SnapshotCard);
     expect(confirm).toHaveBeenCalledWith(a.title, a.content, a.button, a.tone);
+    expect(showBusy).toHaveBeenCalledWith(a.busy);
     expect(service[a.call]).toHaveBeenCalledWith(server, 'weekly.tar.gz');
     expect(events.slice(1)).toEqual(['confirm', 'busy', `${a.action} weekly.tar.gz`, ...(a.reloads ? ['list'] : []), 'busy closed', 'notice 成功']);
     expect(notify).toHaveBeenLastCalledWith({ title: '成功', message: a.success });
@@ -336,10 +376,80 @@ describe('BWGSnapshotsController delete and restore', () => {
     const running = controller.confirmDeleteSnapshot(controller.cards.value[0] as SnapshotCard);
     await vi.waitFor(() => expect(service.listSnapshots).toHaveBeenCalledTimes(2));
     expect(events).not.toContain('busy closed');
+    // The overlay is the one spinner: the old list stays under it while the new one comes.
+    expect([controller.isBusy.value, controller.isLoadingFirst.value]).toEqual([true, false]);
+    expect(controller.cards.value.map((c) => c.id)).toEqual(['s1', 's2']);
     reloaded.resolve(listed([{ id: 's2' }]));
     await running;
     expect(events.slice(-2)).toEqual(['busy closed', 'notice 成功']);
     expect(controller.cards.value.map((c) => c.id)).toEqual(['s2']);
+  });
+});
+
+describe('BWGSnapshotsController actions refused by a running task', () => {
+  // The provider's answer while a task of its own holds the server.
+  const locked = () =>
+    BWGServiceStatus.fromJson({ error: 788888, message: 'Locked', additionalLockingInfo: { completed_percent: '40', friendly_progress_message: 'Restoring snapshot' } });
+  const card = { fileName: 'weekly.tar.gz', description: '周备份' };
+
+  it.each<[string, keyof SnapshotsService, (c: BWGSnapshotsController) => Promise<void>]>([
+    ['create', 'createSnapshot', (c) => c.showCreateSnapshotDialog()],
+    ['delete', 'deleteSnapshot', (c) => c.confirmDeleteSnapshot(c.cards.value[0] as SnapshotCard)],
+    ['restore', 'restoreSnapshot', (c) => c.confirmRestoreSnapshot(c.cards.value[0] as SnapshotCard)],
+    ['pin', 'toggleSnapshotSticky', (c) => c.toggleSticky(c.cards.value[0] as SnapshotCard)],
+    ['unpin', 'toggleSnapshotSticky', (c) => c.toggleSticky({ ...(c.cards.value[0] as SnapshotCard), sticky: true })],
+    ['copy a backup', 'copyBackupToSnapshot', async (c) => {
+      await c.selectSegment('backups');
+      await c.confirmCopyBackup(c.backupCards.value[0] as BackupCard);
+    }],
+  ])('%s: shows the task and its progress after the overlay, not a red failure', async (_case, call, action) => {
+    const fixture = setup({ list: listed([card]), backups: ok({ error: 0, backups: [{ backupToken: 'tok' }] }) });
+    const { controller, service, notify, events } = fixture;
+    await controller.loadSnapshots();
+    (service[call] as ReturnType<typeof vi.fn>).mockResolvedValueOnce(locked());
+    await action(controller);
+    expect(events.slice(-2)).toEqual(['busy closed', 'notice 服务器正在执行任务']);
+    expect(notify).toHaveBeenLastCalledWith({ title: '服务器正在执行任务', message: 'Restoring snapshot', progress: 40, durationMs: 5000, positionAnchor: undefined });
+    expect(controller.cards.value.map((c) => c.id)).toEqual(['weekly.tar.gz']);
+  });
+});
+
+describe('BWGSnapshotsController one action at a time', () => {
+  it('starts nothing on a second tap while an action runs, and again once it is over', async () => {
+    const { controller, service, confirm, notify, showBusy } = await loaded([{ id: 's1' }]);
+    const answer = deferred<BWGServiceStatus>();
+    service.deleteSnapshot.mockReturnValueOnce(answer.promise);
+    const card = controller.cards.value[0] as SnapshotCard;
+    const first = controller.confirmDeleteSnapshot(card);
+    await vi.waitFor(() => expect(service.deleteSnapshot).toHaveBeenCalledTimes(1));
+    // A double tap, and the pin beside it, while the overlay is on its way or up.
+    await controller.confirmDeleteSnapshot(card);
+    await controller.toggleSticky(card);
+    await controller.showCreateSnapshotDialog();
+    expect([confirm.mock.calls.length, showBusy.mock.calls.length]).toEqual([1, 1]);
+    expect(service.toggleSnapshotSticky).not.toHaveBeenCalled();
+    // Its notice still on its way in, the next tap is taken: the action is over.
+    const shown = deferred<void>();
+    notify.mockReturnValueOnce(shown.promise);
+    answer.resolve(ok());
+    await vi.waitFor(() => expect(notify).toHaveBeenCalledWith({ title: '成功', message: '快照已删除' }));
+    await controller.toggleSticky(controller.cards.value[0] as SnapshotCard);
+    expect(service.toggleSnapshotSticky).toHaveBeenCalledTimes(1);
+    shown.resolve();
+    await first;
+  });
+
+  it('keeps the list spinner away while the overlay is up, even with no list yet', async () => {
+    const { controller, service } = setup({ list: BWGServiceStatus.failure('服务器返回错误: 500'), typed: 'x' });
+    await controller.loadSnapshots();
+    const reloaded = deferred<BWGServiceStatus>();
+    service.listSnapshots.mockReturnValueOnce(reloaded.promise);
+    const creating = controller.showCreateSnapshotDialog();
+    await vi.waitFor(() => expect(service.listSnapshots).toHaveBeenCalledTimes(2));
+    expect([controller.isLoadingFirst.value, controller.isBusy.value]).toEqual([true, true]);
+    reloaded.resolve(listed([{ id: 'x' }]));
+    await creating;
+    expect([controller.isLoadingFirst.value, controller.isBusy.value, controller.errorMessage.value]).toEqual([false, false, '']);
   });
 });
 
@@ -367,16 +477,17 @@ describe('BWGSnapshotsController size, pin and purge time', () => {
   });
 
   it.each([
-    { state: 'unpinned', sticky: 0, sends: true, success: '快照已固定', failure: '固定快照失败: Locked' },
-    { state: 'pinned', sticky: 1, sends: false, success: '已取消固定', failure: '取消固定失败: Locked' },
+    { state: 'unpinned', sticky: 0, sends: true, busy: '正在固定快照…', success: '快照已固定', failure: '固定快照失败: Locked' },
+    { state: 'pinned', sticky: 1, sends: false, busy: '正在取消固定…', success: '已取消固定', failure: '取消固定失败: Locked' },
   ])('the pin of an $state snapshot sends sticky=$sends by its name, reloads, then tells in green', async (t) => {
-    const { controller, service, notify, events } = await loaded([{ fileName: 'weekly.tar.gz', sticky: t.sticky }]);
+    const { controller, service, notify, showBusy, events } = await loaded([{ fileName: 'weekly.tar.gz', sticky: t.sticky }]);
     service.listSnapshots.mockImplementationOnce(async () => {
       events.push('list');
       return listed([{ fileName: 'weekly.tar.gz', sticky: t.sticky ? 0 : 1 }]);
     });
     await controller.toggleSticky(controller.cards.value[0] as SnapshotCard);
     expect(service.toggleSnapshotSticky).toHaveBeenCalledWith(server, 'weekly.tar.gz', t.sends);
+    expect(showBusy).toHaveBeenCalledWith(t.busy);
     expect(events.slice(1)).toEqual(['busy', `sticky weekly.tar.gz ${t.sends}`, 'list', 'busy closed', 'notice 成功']);
     expect(notify).toHaveBeenLastCalledWith({ title: '成功', message: t.success, background: '#4CAF50', color: '#FFFFFF' });
     expect(controller.cards.value[0]?.sticky).toBe(!t.sticky);
@@ -401,8 +512,9 @@ describe('BWGSnapshotsController size, pin and purge time', () => {
 describe('BWGSnapshotsController backups', () => {
   const backups = (value: JsonValue) => ok({ error: 0, backups: value });
   const backupView = (cards: readonly BackupCard[]) => cards.map(({ token, createdAt, size, system }) => ({ token, createdAt, size, system }));
-  const older = { createdAt: '2023-11-14 22:13', size: '1.0 KB', system: 'debian-12-x86_64' };
-  const newer = { createdAt: '2023-11-15 22:13', size: '2.0 KB', system: 'debian-12-x86_64' };
+  // 1700000000 is 2023-11-14 22:13:20 UTC: 17:13 in New York's winter time (UTC−5).
+  const older = { createdAt: '2023-11-14 17:13', size: '1.0 KB', system: 'debian-12-x86_64' };
+  const newer = { createdAt: '2023-11-15 17:13', size: '2.0 KB', system: 'debian-12-x86_64' };
 
   async function shown(reply: BWGServiceStatus) {
     const fixture = setup({ backups: reply });
@@ -412,7 +524,7 @@ describe('BWGSnapshotsController backups', () => {
 
   it.each<[string, JsonValue, Array<{ token: string; createdAt: string; size: string; system: string }>]>([
     [
-      'a list, newest first, times as text in UTC',
+      'a list, newest first, unix times as number or text in local time',
       [
         { backupToken: 'old', timestamp: '1700000000', size: '1024', os: 'debian-12-x86_64' },
         { backupToken: 'new', timestamp: 1_700_086_400, size: 2048, os: 'debian-12-x86_64' },
@@ -432,17 +544,36 @@ describe('BWGSnapshotsController backups', () => {
       "PHP's keyed-object list, whose keys are no tokens",
       { 0: { timestamp: 1_700_000_000 }, 1: { backupToken: 'b' } },
       [
-        { token: '', createdAt: '2023-11-14 22:13', size: '未知', system: '未知' },
+        { token: '', createdAt: '2023-11-14 17:13', size: '未知', system: '未知' },
         { token: 'b', createdAt: '未知时间', size: '未知', system: '未知' },
       ],
     ],
     [
-      'undated and unreadable times after the dated ones, in the provider\'s order',
-      [{ backupToken: 'x', timestamp: 'soon' }, { backupToken: 'y' }, { backupToken: 'z', timestamp: '2024-03-05 07:09:31' }],
+      // Summer time is UTC−4 there: the zone's own rules, not one fixed offset.
+      'a summer time, and date-time texts: a zone-less one as written, a zoned one in local time',
       [
-        { token: 'z', createdAt: '2024-03-05 07:09', size: '未知', system: '未知' },
-        { token: 'x', createdAt: 'soon', size: '未知', system: '未知' },
-        { token: 'y', createdAt: '未知时间', size: '未知', system: '未知' },
+        { backupToken: 'summer', timestamp: 1_720_000_000 },
+        { backupToken: 'written', timestamp: '2024-03-05 07:09:31' },
+        { backupToken: 'zoned', timestamp: '2024-03-01T12:00:00Z' },
+      ],
+      [
+        { token: 'summer', createdAt: '2024-07-03 05:46', size: '未知', system: '未知' },
+        { token: 'written', createdAt: '2024-03-05 07:09', size: '未知', system: '未知' },
+        { token: 'zoned', createdAt: '2024-03-01 07:00', size: '未知', system: '未知' },
+      ],
+    ],
+    [
+      'undated, unreadable and impossible times as "未知时间", after the dated ones in the provider\'s order',
+      [
+        { backupToken: 'x', timestamp: 'soon' },
+        { backupToken: 'y' },
+        { backupToken: 'far', timestamp: 1e300 },
+        { backupToken: 'before', timestamp: -86_400 },
+        { backupToken: 'z', timestamp: 1_700_000_000 },
+      ],
+      [
+        { token: 'z', createdAt: '2023-11-14 17:13', size: '未知', system: '未知' },
+        ...['x', 'y', 'far', 'before'].map((token) => ({ token, createdAt: '未知时间', size: '未知', system: '未知' })),
       ],
     ],
     ['none, as PHP writes an empty array', [], []],
@@ -454,16 +585,24 @@ describe('BWGSnapshotsController backups', () => {
   });
 
   it.each<[string, BWGServiceStatus, RegExp]>([
-    ['a refusal', BWGServiceStatus.failure('服务器返回错误: 500'), /^获取备份失败: 服务器返回错误: 500$/],
-    ['an entry that is no object', backups({ tok: 'x' }), /^获取备份失败: TypeError: 备份 tok 不是对象/],
-    ['"backups" that is neither list nor object', backups('none'), /^获取备份失败: ReplyFieldError: /],
-  ])('turns %s into the backups error, keeping the previous list', async (_case, reply, message) => {
+    ['a refusal', BWGServiceStatus.failure('服务器返回错误: 500'), /^服务器返回错误: 500$/],
+    ['an entry that is no object', backups({ tok: 'x' }), /^TypeError: 备份 tok 不是对象/],
+    ['"backups" that is neither list nor object', backups('none'), /^ReplyFieldError: /],
+  ])('shows %s as the error view with no backups yet, and under the title over those had before', async (_case, reply, message) => {
+    const first = await shown(reply);
+    expect(first.controller.backupsErrorMessage.value).toMatch(new RegExp(`^获取备份失败: ${message.source.slice(1)}`));
+    expect(first.controller.failure.value).toBeUndefined();
+
     const { controller, service } = await shown(backups([{ backupToken: 'kept' }]));
     service.listBackups.mockResolvedValueOnce(reply);
     await controller.refresh();
-    expect(controller.backupsErrorMessage.value).toMatch(message);
+    expect(controller.backupsErrorMessage.value).toBe('');
+    expect(controller.failure.value?.message).toMatch(message);
     expect(controller.backupCards.value.map((c) => c.token)).toEqual(['kept']);
     expect(controller.isLoadingBackups.value).toBe(false);
+    // The snapshots' own line is not the backups': back on them nothing failed.
+    await controller.selectSegment('snapshots');
+    expect(controller.failure.value).toBeUndefined();
   });
 
   it('loads each list when first shown and on refresh, and the snapshots again after a copy', async () => {
@@ -483,11 +622,12 @@ describe('BWGSnapshotsController backups', () => {
   });
 
   it('copies a backup by its token after the confirmation, and tells the copy has started', async () => {
-    const { controller, service, confirm, notify } = await shown(backups({ tok: { timestamp: 1_700_000_000 } }));
+    const { controller, service, confirm, notify, showBusy } = await shown(backups({ tok: { timestamp: 1_700_000_000 } }));
     await controller.confirmCopyBackup(controller.backupCards.value[0] as BackupCard);
+    expect(showBusy).toHaveBeenCalledWith('正在复制备份…');
     expect(confirm).toHaveBeenCalledWith(
       '确认复制备份',
-      '您确定要将 2023-11-14 22:13 的备份复制为快照吗？\n\n复制在后台进行，完成后可在快照列表中恢复。',
+      '您确定要将 2023-11-14 17:13 的备份复制为快照吗？\n\n复制在后台进行，完成后可在快照列表中恢复。',
       '复制',
       'primary',
     );

@@ -3,6 +3,9 @@ import { BWGServer } from '@/core/models/bwg_server';
 import { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import type { JsonObject } from '@/core/models/json';
 import { BWGError } from '@/core/utils/errors';
+import { withAlpha } from '@/pages/panel/monitor/widgets/chart_style';
+import { cpuCard, diskCard, networkCard } from '@/pages/tools/usage_stats/usage_cards';
+import { OPEN_BUCKET_ALPHA, OPEN_BUCKET_DASH, usageChartConfig } from '@/pages/tools/usage_stats/usage_chart_config';
 import { BWGUsageStatsController } from '@/pages/tools/usage_stats/usage_stats_controller';
 import { readUsageBody, type UsageHistoryReply } from '@/services/usage_reply';
 
@@ -55,7 +58,7 @@ function deferred(): Deferred {
   return { promise, resolve, reject };
 }
 
-function setup() {
+function setup(now: () => number = () => NOW) {
   const calls: Deferred[] = [];
   const service = {
     getUsageHistory: vi.fn((_server: BWGServer, _now: () => number) => {
@@ -64,7 +67,7 @@ function setup() {
       return call.promise;
     }),
   };
-  const controller = new BWGUsageStatsController({ service, now: () => NOW });
+  const controller = new BWGUsageStatsController({ service, now });
   return { controller, service, calls };
 }
 
@@ -120,6 +123,8 @@ describe('BWGUsageStatsController', () => {
     expect(controller.errorMessage.value).toEqual(message);
     expect(controller.isLoading.value).toBe(false);
     expect(controller.history.value).toBeUndefined();
+    // Nothing to keep: the message stands in place of the charts, not under the title.
+    expect(controller.failure.value).toBeUndefined();
 
     const retry = controller.load();
     expect(controller.errorMessage.value).toBe('');
@@ -131,10 +136,12 @@ describe('BWGUsageStatsController', () => {
   });
 
   it('keeps the loaded charts through a failed refresh, and shows only the newest load\'s answer', async () => {
-    const { controller, calls } = setup();
+    let now = NOW;
+    const { controller, calls } = setup(() => now);
     const first = controller.open(server);
     calls[0]!.resolve(reply(1));
     await first;
+    now += 60_000;
 
     const slow = controller.load();
     const fast = controller.load();
@@ -147,11 +154,28 @@ describe('BWGUsageStatsController', () => {
     controller.selectRange('7d');
     expect(controller.history.value?.samples).toBe(168);
 
-    const failing = controller.load();
-    calls[3]!.resolve(refusal('boom'));
-    await failing;
-    expect(controller.errorMessage.value).toBe('获取使用统计失败: boom');
-    expect(controller.history.value?.samples).toBe(168);
+    // The late refusal of the overtaken load left no failure line.
+    expect(controller.failure.value).toBeUndefined();
+
+    for (const [index, outcome, message] of [
+      [3, refusal('服务器返回错误: 500'), '服务器返回错误: 500'],
+      [4, new BWGError('网络不可用'), 'Exception: 网络不可用'],
+      [5, refusal('请求过于频繁'), '请求过于频繁'],
+    ] as const) {
+      const failing = controller.load();
+      if (outcome instanceof Error) calls[index]!.reject(outcome);
+      else calls[index]!.resolve(outcome);
+      await failing;
+      expect(controller.errorMessage.value).toBe('');
+      // Since the charts of the second load, fetched a minute after the first.
+      expect(controller.failure.value).toEqual({ message, lastGoodAt: new Date(NOW + 60_000) });
+      expect(controller.history.value?.samples).toBe(168);
+    }
+
+    const succeeding = controller.load();
+    calls[6]!.resolve(reply(7));
+    await succeeding;
+    expect(controller.failure.value).toBeUndefined();
   });
 
   it('drops an answer that arrives after the screen closed', async () => {
@@ -161,5 +185,36 @@ describe('BWGUsageStatsController', () => {
     calls[0]!.resolve(reply(1));
     await loading;
     expect(controller.history.value).toBeUndefined();
+  });
+});
+
+describe('the usage charts\' mark of the hour or day still filling', () => {
+  type Segment = { borderDash: (c: object) => number[] | undefined; borderColor: (c: object) => string | undefined };
+  const at = (index: number) => ({ type: 'segment', p0DataIndex: index - 1, p1DataIndex: index, datasetIndex: 0 });
+
+  it.each(['24h', '7d', '30d'] as const)('%s: only the line into the current bucket is dashed and lighter, and its tooltip says so', async (range) => {
+    const { controller, calls } = setup();
+    const loading = controller.open(server);
+    calls[0]!.resolve(reply(30));
+    await loading;
+    controller.selectRange(range);
+    const history = controller.history.value!;
+    const open = history.buckets.length - 1;
+    // The bucket holding the moment of the load.
+    expect(history.buckets[open]!.start).toBeLessThanOrEqual(NOW);
+    expect(history.buckets[open]!.end).toBeGreaterThan(NOW);
+
+    for (const card of [cpuCard(history), networkCard(history), diskCard(history)]) {
+      expect(card.chart.openBucket).toBe(open);
+      const config = usageChartConfig(() => card.chart, 1, () => undefined);
+      for (const [index, dataset] of config.data.datasets.entries()) {
+        const segment = dataset.segment as unknown as Segment;
+        expect([segment.borderDash(at(open)), segment.borderColor(at(open))]).toEqual([OPEN_BUCKET_DASH, withAlpha(card.chart.lines[index]!.color, OPEN_BUCKET_ALPHA)]);
+        expect([segment.borderDash(at(open - 1)), segment.borderColor(at(open - 1))]).toEqual([undefined, undefined]);
+      }
+      const title = config.options?.plugins?.tooltip?.callbacks?.title as unknown as (items: Array<{ dataIndex: number }>) => string;
+      expect(title([{ dataIndex: open }])).toBe(`${history.buckets[open]!.label}（进行中）`);
+      expect(title([{ dataIndex: open - 1 }])).toBe(history.buckets[open - 1]!.label);
+    }
   });
 });

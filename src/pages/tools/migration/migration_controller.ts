@@ -2,6 +2,7 @@ import { computed, ref, shallowRef, type ComputedRef, type ShallowRef } from 'vu
 import type { BWGServer } from '@/core/models/bwg_server';
 import { isJsonObject, type JsonObject, type JsonValue } from '@/core/models/json';
 import { BWGServiceStatus } from '@/core/models/bwg_service_status';
+import { RefreshTracker, type RefreshFailure } from '@/core/models/refresh_failure';
 import { registry, type Lifecycle } from '@/core/registry';
 import { errorText } from '@/core/utils/errors';
 import { asObject, asText, readDisplay, readList } from '@/core/utils/reply_fields';
@@ -23,7 +24,8 @@ export interface BWGMigrationControllerOptions {
   service?: MigrationService;
   notify?: (notice: NoticeOptions) => Promise<void>;
   confirm?: ConfirmFunction;
-  showBusy?: () => Promise<BusyOverlay>;
+  /** Shows the busy overlay saying what runs. */
+  showBusy?: (message: string) => Promise<BusyOverlay>;
 }
 
 /** A migration target: the identifier sent as "location" and the label shown. */
@@ -59,8 +61,14 @@ export class BWGMigrationController implements Lifecycle {
   readonly isLoading = ref(false);
   /** True while a migration request is in flight. */
   readonly isMigrating = ref(false);
-  /** The list's load error; empty when there is none. */
+  /** Why the list could not be had, for a screen that never had one; empty otherwise. */
   readonly errorMessage = ref('');
+  /** Whether the list shown is the newest: a failed reload keeps it under a failure line. */
+  readonly listRefresh = new RefreshTracker();
+  /** The failed reload shown under the title; undefined when the list is current. */
+  readonly failure: ComputedRef<RefreshFailure | undefined> = computed(() => this.listRefresh.failure.value);
+  /** True while the list loads with none to show meanwhile. */
+  readonly isLoadingFirst: ComputedRef<boolean> = computed(() => this.isLoading.value && this.listRefresh.lastGoodAt.value === undefined);
   /** The targets in the provider's order. */
   readonly locations: ShallowRef<readonly MigrationLocation[]> = shallowRef([]);
   /** The id of the chosen target; empty when none. */
@@ -71,7 +79,9 @@ export class BWGMigrationController implements Lifecycle {
   private _server: BWGServer | undefined;
   private readonly notify: (notice: NoticeOptions) => Promise<void>;
   private readonly confirm: ConfirmFunction;
-  private readonly showBusy: () => Promise<BusyOverlay>;
+  private readonly showBusy: (message: string) => Promise<BusyOverlay>;
+  /** "开始迁移" runs, from its confirmation to its notice: a second tap starts nothing. */
+  private _confirming = false;
 
   constructor(options: BWGMigrationControllerOptions = {}) {
     this.service = options.service ?? registry.find(BWGService);
@@ -99,29 +109,34 @@ export class BWGMigrationController implements Lifecycle {
     return this.server.name ?? this.server.veid;
   }
 
-  /** Loads the targets and chooses the first; a failure keeps the previous list under the message. */
+  /**
+   * Loads the targets and chooses the first. A failure keeps a list had before, and its choice, on
+   * screen under the failure line; only a screen that never had one shows the error in its place.
+   */
   async loadLocations(): Promise<void> {
     this.isLoading.value = true;
     this.errorMessage.value = '';
+    let failure: string | undefined;
     try {
       const result = await this.service.getMigrateLocations(this.server);
-      if (!result.success) {
-        this.errorMessage.value = `获取可迁移位置失败\n${result.message}`;
-        return;
+      if (result.success) {
+        // Labels only add to the ids: a malformed "descriptions" leaves the ids as their own names.
+        const descriptions = asObject(result.data['descriptions']) ?? {};
+        const locations = (readList(result.data, 'locations') ?? [])
+          .map((entry) => toLocation(entry, descriptions))
+          .filter((location): location is MigrationLocation => location !== undefined);
+        this.locations.value = locations;
+        const first = locations[0];
+        if (first) this.selectedLocation.value = first.id;
+        this.listRefresh.succeeded();
+      } else {
+        failure = result.message;
       }
-      // Labels only add to the ids: a malformed "descriptions" leaves the ids as their own names.
-      const descriptions = asObject(result.data['descriptions']) ?? {};
-      const locations = (readList(result.data, 'locations') ?? [])
-        .map((entry) => toLocation(entry, descriptions))
-        .filter((location): location is MigrationLocation => location !== undefined);
-      this.locations.value = locations;
-      const first = locations[0];
-      if (first) this.selectedLocation.value = first.id;
     } catch (error) {
-      this.errorMessage.value = `获取可迁移位置失败\n${errorText(error)}`;
-    } finally {
-      this.isLoading.value = false;
+      failure = errorText(error);
     }
+    if (failure !== undefined && !this.listRefresh.failed(failure)) this.errorMessage.value = `获取可迁移位置失败\n${failure}`;
+    this.isLoading.value = false;
   }
 
   /** Asks the provider to migrate the server; `isMigrating` is true meanwhile. Never throws. */
@@ -139,7 +154,19 @@ export class BWGMigrationController implements Lifecycle {
   /** "开始迁移": the confirmation naming the target, then the request under the busy overlay. */
   async confirmMigration(): Promise<void> {
     const id = this.selectedLocation.value;
-    if (id === '' || this.isMigrating.value) return;
+    if (id === '' || this.isMigrating.value || this._confirming) return;
+    this._confirming = true;
+    let outcome: NoticeOptions | undefined;
+    try {
+      outcome = await this.migrateAfterConfirmation(id);
+    } finally {
+      this._confirming = false;
+    }
+    if (outcome) await this.notify(outcome);
+  }
+
+  /** The confirmation and the request; gives the notice of the outcome, none when declined. */
+  private async migrateAfterConfirmation(id: string): Promise<NoticeOptions | undefined> {
     const target = this.locations.value.find((location) => location.id === id);
     const name = target?.name || id;
     const confirmed = await this.confirm(
@@ -148,18 +175,16 @@ export class BWGMigrationController implements Lifecycle {
       '确认迁移',
       'primary',
     );
-    if (!confirmed) return;
-    const overlay = await this.showBusy();
+    if (!confirmed) return undefined;
+    // The request only starts the move, which the provider then carries out for a while.
+    const overlay = await this.showBusy('正在发起迁移…');
     let result: BWGServiceStatus;
     try {
       result = await this.startMigration(id);
     } finally {
       await overlay.close();
     }
-    if (result.success) {
-      await this.notify({ title: '成功', message: '服务器迁移已开始，请耐心等待迁移完成' });
-    } else {
-      await this.notify(failureNotice(result, { title: '错误', message: `服务器迁移失败\n${result.message}`, ...FAILURE_COLOURS }));
-    }
+    if (result.success) return { title: '成功', message: '服务器迁移已开始，请耐心等待迁移完成' };
+    return failureNotice(result, { title: '错误', message: `服务器迁移失败\n${result.message}`, ...FAILURE_COLOURS });
   }
 }

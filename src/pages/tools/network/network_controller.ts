@@ -2,6 +2,7 @@ import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef 
 import type { BWGServer } from '@/core/models/bwg_server';
 import { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import type { JsonObject } from '@/core/models/json';
+import { RefreshTracker, type RefreshFailure } from '@/core/models/refresh_failure';
 import { registry, type Lifecycle } from '@/core/registry';
 import { errorText } from '@/core/utils/errors';
 import { asObject, asText, readDisplay, readList, readNumber } from '@/core/utils/reply_fields';
@@ -73,8 +74,14 @@ export class BWGNetworkController implements Lifecycle {
   readonly isLoading = ref(false);
   /** True while a record update is in flight. */
   readonly isSubmitting = ref(false);
-  /** The text of the last load failure; empty when there is none. */
+  /** Why the figures could not be had, for a screen that never had them; empty otherwise. */
   readonly errorMessage = ref('');
+  /** Whether the figures shown are the newest: a failed reload keeps them under a failure line. */
+  readonly infoRefresh = new RefreshTracker();
+  /** The failed reload shown under the title; undefined when the figures are current. */
+  readonly failure: ComputedRef<RefreshFailure | undefined> = computed(() => this.infoRefresh.failure.value);
+  /** True while service info loads with none to show meanwhile. */
+  readonly isLoadingFirst: ComputedRef<boolean> = computed(() => this.isLoading.value && this.infoRefresh.lastGoodAt.value === undefined);
   /** The last successful service-info result. */
   readonly serviceInfo: ShallowRef<BWGServiceStatus | undefined> = shallowRef();
   /** The server's addresses in the provider's order. */
@@ -114,18 +121,25 @@ export class BWGNetworkController implements Lifecycle {
     return this.loadNetworkInfo();
   }
 
-  /** Fetches service info and fills the addresses, records and bandwidth figures. */
+  /**
+   * Fetches service info and fills the addresses, records and bandwidth figures. A failure keeps
+   * what was shown before under the failure line; only a screen that never had any shows the error.
+   */
   async loadNetworkInfo(): Promise<void> {
     this.isLoading.value = true;
     this.errorMessage.value = '';
+    const failure = await this.readNetworkInfo();
+    if (failure !== undefined && !this.infoRefresh.failed(failure)) this.errorMessage.value = LOAD_FAILED + failure;
+    this.isLoading.value = false;
+  }
+
+  /** One load: fills the state from a good answer; the failure's text otherwise. */
+  private async readNetworkInfo(): Promise<string | undefined> {
     try {
       const server = this.server;
       if (!server) throw new Error('no server');
       const status = await this.service.getServiceInfo(server);
-      if (!status.success) {
-        this.errorMessage.value = LOAD_FAILED + status.message;
-        return;
-      }
+      if (!status.success) return status.message;
       const { addresses, records } = readNetwork(status.data);
       this.serviceInfo.value = status;
       this.ipAddresses.value = addresses;
@@ -134,10 +148,10 @@ export class BWGNetworkController implements Lifecycle {
       // to an address the screen no longer shows: it counts as none.
       if (this.selectedIp.value !== '' && !addresses.includes(this.selectedIp.value)) this.selectedIp.value = '';
       if (addresses.length > 0 && this.selectedIp.value === '') this.onIpSelected(addresses[0] as string);
+      this.infoRefresh.succeeded();
+      return undefined;
     } catch (error) {
-      this.errorMessage.value = LOAD_FAILED + errorText(error);
-    } finally {
-      this.isLoading.value = false;
+      return errorText(error);
     }
   }
 

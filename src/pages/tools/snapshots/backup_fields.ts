@@ -1,6 +1,7 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '@/core/models/json';
 import { asList, asNumber, asObject, readDisplay, ReplyFieldError } from '@/core/utils/reply_fields';
-import { momentOf, momentText, parseSnapshotDate, SnapshotDateError, snapshotTime, UNKNOWN, UNKNOWN_TIME } from './snapshot_fields';
+import { FormatUtils } from '@/core/utils/format_utils';
+import { momentOf, parseSnapshotDate, SnapshotDateError, UNKNOWN, UNKNOWN_TIME } from './snapshot_fields';
 
 /** One of the provider's own backups of the server, as listed. */
 export interface Backup {
@@ -33,21 +34,27 @@ function fail(value: JsonValue): never {
   throw new ReplyFieldError('backups', '列表或对象', value);
 }
 
+/** The last moment a backup time may name, the end of the year 9999: anything later is no time. */
+const LATEST_MOMENT = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+
 /**
  * When the backup was made, in milliseconds since 1970 UTC: "timestamp" is unix seconds (as a
- * number or its text); a date-time text is read as a snapshot's date. Undefined when unreadable.
+ * number or its text); a date-time text is read as a snapshot's date. Undefined when unreadable,
+ * and for a moment before 1970 or after the year 9999, which no backup has.
  */
 function backupMoment(backup: Backup): number | undefined {
   const value = backup.entry['timestamp'];
   const seconds = asNumber(value);
-  if (seconds !== undefined) return seconds * 1000;
-  if (typeof value !== 'string') return undefined;
-  try {
-    return momentOf(parseSnapshotDate(value));
-  } catch (error) {
-    if (error instanceof SnapshotDateError) return undefined;
-    throw error;
+  let moment: number | undefined;
+  if (seconds !== undefined) moment = seconds * 1000;
+  else if (typeof value === 'string') {
+    try {
+      moment = momentOf(parseSnapshotDate(value));
+    } catch (error) {
+      if (!(error instanceof SnapshotDateError)) throw error;
+    }
   }
+  return moment !== undefined && moment >= 0 && moment <= LATEST_MOMENT ? moment : undefined;
 }
 
 /**
@@ -60,15 +67,15 @@ export function newestBackupsFirst(backups: readonly Backup[]): Backup[] {
 }
 
 /**
- * The time line's value, as the snapshot cards write theirs: a unix time names a moment and is
- * shown in UTC; a date-time text as a snapshot's; an unreadable one unchanged; none "未知时间".
+ * The time line's value, "2024-03-05 07:09" in the device's zone as every other moment the app
+ * shows; "未知时间" when the backup tells none or one that cannot be read.
  */
 export function backupTime(backup: Backup): string {
-  const value = backup.entry['timestamp'];
-  const seconds = asNumber(value);
-  if (seconds !== undefined) return momentText(seconds * 1000);
-  if (value === undefined || value === null) return UNKNOWN_TIME;
-  return snapshotTime({ date: value });
+  const moment = backupMoment(backup);
+  if (moment === undefined) return UNKNOWN_TIME;
+  const local = new Date(moment);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${FormatUtils.formatDate(local)} ${two(local.getHours())}:${two(local.getMinutes())}`;
 }
 
 /** The system the backup holds, "未知" when not told. */

@@ -2,6 +2,7 @@ import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef 
 import type { BWGServer } from '@/core/models/bwg_server';
 import { isJsonObject } from '@/core/models/json';
 import { BWGServiceStatus } from '@/core/models/bwg_service_status';
+import { RefreshTracker, type RefreshFailure } from '@/core/models/refresh_failure';
 import { registry, type Lifecycle } from '@/core/registry';
 import { errorText } from '@/core/utils/errors';
 import { readList } from '@/core/utils/reply_fields';
@@ -30,7 +31,8 @@ export interface BWGSnapshotsControllerOptions {
   notify?: (notice: NoticeOptions) => Promise<void>;
   confirm?: ConfirmFunction;
   askDescription?: DescriptionDialog;
-  showBusy?: () => Promise<BusyOverlay>;
+  /** Shows the busy overlay saying what runs. */
+  showBusy?: (message: string) => Promise<BusyOverlay>;
 }
 
 /** One card of the list, as drawn. */
@@ -54,7 +56,7 @@ export interface BackupCard {
   backup: Backup;
   /** The token it is copied by; empty when it has none. */
   token: string;
-  /** "2024-03-05 07:09" (UTC), the text as sent, or "未知时间". */
+  /** "2024-03-05 07:09" in local time, or "未知时间". */
   createdAt: string;
   size: string;
   system: string;
@@ -69,6 +71,9 @@ export const DESCRIPTION_MAX_LENGTH = 50;
 /** Red at 80 % with white text: the failure notices of this screen. */
 const FAILURE_COLOURS = { background: 'rgba(244, 67, 54, 0.8)', color: '#FFFFFF' } as const;
 
+/** A snapshot without a name cannot be acted on. */
+const NO_ID: NoticeOptions = { title: '错误', message: '无法获取快照ID', ...FAILURE_COLOURS };
+
 /** Green with white text: a snapshot pinned or unpinned. */
 const STICKY_COLOURS = { background: '#4CAF50', color: '#FFFFFF' } as const;
 
@@ -82,8 +87,14 @@ export class BWGSnapshotsController implements Lifecycle {
   readonly service: SnapshotsService;
   /** True while the list is loading. */
   readonly isLoading = ref(false);
-  /** The list's load error; empty when there is none. */
+  /** Why the list could not be had, for a screen that never had one; empty otherwise. */
   readonly errorMessage = ref('');
+  /** Whether the list shown is the newest: a failed reload keeps it under a failure line. */
+  readonly listRefresh = new RefreshTracker();
+  /** True while the list loads with none to show meanwhile. */
+  readonly isLoadingFirst: ComputedRef<boolean> = computed(() => this.isLoading.value && this.listRefresh.lastGoodAt.value === undefined);
+  /** True while an action's busy overlay is up: it is the one spinner then. */
+  readonly isBusy = ref(false);
   /** The snapshots, newest first. */
   readonly snapshots: ShallowRef<readonly Snapshot[]> = shallowRef([]);
   /** The create dialog's description field. */
@@ -105,8 +116,14 @@ export class BWGSnapshotsController implements Lifecycle {
   readonly segment: Ref<SnapshotsSegment> = ref('snapshots');
   /** True while the backups are loading. */
   readonly isLoadingBackups = ref(false);
-  /** The backups' load error; empty when there is none. */
+  /** Why the backups could not be had, for a screen that never had them; empty otherwise. */
   readonly backupsErrorMessage = ref('');
+  /** Whether the backups shown are the newest. */
+  readonly backupsRefresh = new RefreshTracker();
+  /** True while the backups load with none to show meanwhile. */
+  readonly isLoadingFirstBackups: ComputedRef<boolean> = computed(
+    () => this.isLoadingBackups.value && this.backupsRefresh.lastGoodAt.value === undefined,
+  );
   /** The provider's backups, newest first. */
   readonly backups: ShallowRef<readonly Backup[]> = shallowRef([]);
   /** The backups as their cards show them. */
@@ -120,14 +137,21 @@ export class BWGSnapshotsController implements Lifecycle {
     })),
   );
 
+  /** The failed reload of the list on show, kept under the title; undefined when it is current. */
+  readonly failure: ComputedRef<RefreshFailure | undefined> = computed(() =>
+    (this.segment.value === 'backups' ? this.backupsRefresh : this.listRefresh).failure.value,
+  );
+
   /** The lists that must be asked for again when next shown: never loaded, or changed since. */
   private readonly _stale = new Set<SnapshotsSegment>(['backups']);
 
   private _server: BWGServer | undefined;
+  /** An action (create, delete, restore, pin, copy) runs, from its dialog to its notice. */
+  private _acting = false;
   private readonly notify: (notice: NoticeOptions) => Promise<void>;
   private readonly confirm: ConfirmFunction;
   private readonly askDescription: DescriptionDialog;
-  private readonly showBusy: () => Promise<BusyOverlay>;
+  private readonly showBusy: (message: string) => Promise<BusyOverlay>;
 
   constructor(options: BWGSnapshotsControllerOptions = {}) {
     this.service = options.service ?? registry.find(BWGService);
@@ -151,27 +175,32 @@ export class BWGSnapshotsController implements Lifecycle {
     this.descriptionInput.value = '';
   }
 
-  /** Loads the list; a failure keeps the previous list under the error message. */
+  /**
+   * Loads the list. A failure keeps a list had before on screen under the failure line; only a
+   * screen that never had one shows the error in its place.
+   */
   async loadSnapshots(): Promise<void> {
     this.isLoading.value = true;
     this.errorMessage.value = '';
+    let failure: string | undefined;
     try {
       const result = await this.service.listSnapshots(this.server);
-      if (!result.success) {
-        this.errorMessage.value = `获取快照失败: ${result.message}`;
-        return;
+      if (result.success) {
+        const listed = readList(result.data, 'snapshots') ?? [];
+        const snapshots = listed.map((entry, index) => {
+          if (!isJsonObject(entry)) throw new TypeError(`快照 ${index} 不是对象: ${JSON.stringify(entry)}`);
+          return entry;
+        });
+        this.snapshots.value = newestFirst(snapshots);
+        this.listRefresh.succeeded();
+      } else {
+        failure = result.message;
       }
-      const listed = readList(result.data, 'snapshots') ?? [];
-      const snapshots = listed.map((entry, index) => {
-        if (!isJsonObject(entry)) throw new TypeError(`快照 ${index} 不是对象: ${JSON.stringify(entry)}`);
-        return entry;
-      });
-      this.snapshots.value = newestFirst(snapshots);
     } catch (error) {
-      this.errorMessage.value = `获取快照失败: ${errorText(error)}`;
-    } finally {
-      this.isLoading.value = false;
+      failure = errorText(error);
     }
+    if (failure !== undefined && !this.listRefresh.failed(failure)) this.errorMessage.value = `获取快照失败: ${failure}`;
+    this.isLoading.value = false;
   }
 
   /** Creates a snapshot; after a success the list is reloaded and the field cleared. Never throws. */
@@ -202,36 +231,47 @@ export class BWGSnapshotsController implements Lifecycle {
 
   /** The "+" button: the create dialog over an empty field, then the creation. */
   async showCreateSnapshotDialog(): Promise<void> {
-    this.descriptionInput.value = '';
-    if (!(await this.askDescription(this.descriptionInput))) return;
-    const description = this.descriptionInput.value.trim();
-    await this.whileBusy(() => this.createSnapshot(description), '快照创建成功', '创建快照失败: ');
+    await this.acting(async () => {
+      this.descriptionInput.value = '';
+      if (!(await this.askDescription(this.descriptionInput))) return undefined;
+      const description = this.descriptionInput.value.trim();
+      return this.whileBusy('正在创建快照…', () => this.createSnapshot(description), { title: '成功', message: '快照创建成功' }, '创建快照失败: ');
+    });
   }
 
   /** The card's "删除": the confirmation, then the deletion. */
   async confirmDeleteSnapshot(card: SnapshotCard): Promise<void> {
-    if (!(await this.checkId(card))) return;
-    const confirmed = await this.confirm(
-      '确认删除快照',
-      `您确定要删除快照 "${card.description}" 吗？\n\n此操作不可撤销。`,
-      '删除',
-      'danger',
-    );
-    if (!confirmed) return;
-    await this.whileBusy(() => this.deleteSnapshot(card.id), '快照已删除', '删除快照失败: ');
+    await this.acting(async () => {
+      if (card.id === '') return NO_ID;
+      const confirmed = await this.confirm(
+        '确认删除快照',
+        `您确定要删除快照 "${card.description}" 吗？\n\n此操作不可撤销。`,
+        '删除',
+        'danger',
+      );
+      if (!confirmed) return undefined;
+      return this.whileBusy('正在删除快照…', () => this.deleteSnapshot(card.id), { title: '成功', message: '快照已删除' }, '删除快照失败: ');
+    });
   }
 
   /** The card's "恢复": the confirmation, then the restore. */
   async confirmRestoreSnapshot(card: SnapshotCard): Promise<void> {
-    if (!(await this.checkId(card))) return;
-    const confirmed = await this.confirm(
-      '确认恢复快照',
-      `您确定要恢复到快照 "${card.description}" 吗？\n\n此操作将覆盖当前系统状态，请确保您已备份重要数据。\n\n恢复过程中服务器将会重启。`,
-      '恢复',
-      'primary',
-    );
-    if (!confirmed) return;
-    await this.whileBusy(() => this.restoreSnapshot(card.id), '快照恢复已开始，服务器将重启', '恢复快照失败: ');
+    await this.acting(async () => {
+      if (card.id === '') return NO_ID;
+      const confirmed = await this.confirm(
+        '确认恢复快照',
+        `您确定要恢复到快照 "${card.description}" 吗？\n\n此操作将覆盖当前系统状态，请确保您已备份重要数据。\n\n恢复过程中服务器将会重启。`,
+        '恢复',
+        'primary',
+      );
+      if (!confirmed) return undefined;
+      return this.whileBusy(
+        '正在恢复快照…',
+        () => this.restoreSnapshot(card.id),
+        { title: '成功', message: '快照恢复已开始，服务器将重启' },
+        '恢复快照失败: ',
+      );
+    });
   }
 
   /** The segmented control: shows the chosen list, loading it when it has not been, or has changed since. */
@@ -249,22 +289,24 @@ export class BWGSnapshotsController implements Lifecycle {
     else await this.loadSnapshots();
   }
 
-  /** Loads the backups; a failure keeps the previous list under the error message. */
+  /** Loads the backups; a failure keeps those had before, as for the snapshots. */
   async loadBackups(): Promise<void> {
     this.isLoadingBackups.value = true;
     this.backupsErrorMessage.value = '';
+    let failure: string | undefined;
     try {
       const result = await this.service.listBackups(this.server);
-      if (!result.success) {
-        this.backupsErrorMessage.value = `获取备份失败: ${result.message}`;
-        return;
+      if (result.success) {
+        this.backups.value = newestBackupsFirst(readBackups(result.data));
+        this.backupsRefresh.succeeded();
+      } else {
+        failure = result.message;
       }
-      this.backups.value = newestBackupsFirst(readBackups(result.data));
     } catch (error) {
-      this.backupsErrorMessage.value = `获取备份失败: ${errorText(error)}`;
-    } finally {
-      this.isLoadingBackups.value = false;
+      failure = errorText(error);
     }
+    if (failure !== undefined && !this.backupsRefresh.failed(failure)) this.backupsErrorMessage.value = `获取备份失败: ${failure}`;
+    this.isLoadingBackups.value = false;
   }
 
   /** Pins (`sticky` true) or unpins a snapshot by its name; after a success the list is reloaded. Never throws. */
@@ -287,53 +329,79 @@ export class BWGSnapshotsController implements Lifecycle {
 
   /** The card's pin button: pins an unpinned snapshot and unpins a pinned one, under the busy overlay. */
   async toggleSticky(card: SnapshotCard): Promise<void> {
-    if (!(await this.checkId(card))) return;
-    const pin = !card.sticky;
-    const overlay = await this.showBusy();
-    let result: BWGServiceStatus;
-    try {
-      result = await this.setSnapshotSticky(card.id, pin);
-    } finally {
-      await overlay.close();
-    }
-    if (result.success) await this.notify({ title: '成功', message: pin ? '快照已固定' : '已取消固定', ...STICKY_COLOURS });
-    else await this.notify({ title: '错误', message: `${pin ? '固定快照失败: ' : '取消固定失败: '}${result.message}`, ...FAILURE_COLOURS });
+    await this.acting(async () => {
+      if (card.id === '') return NO_ID;
+      const pin = !card.sticky;
+      return this.whileBusy(
+        pin ? '正在固定快照…' : '正在取消固定…',
+        () => this.setSnapshotSticky(card.id, pin),
+        { title: '成功', message: pin ? '快照已固定' : '已取消固定', ...STICKY_COLOURS },
+        pin ? '固定快照失败: ' : '取消固定失败: ',
+      );
+    });
   }
 
   /** The backup card's "复制为快照": the confirmation, then the copy. */
   async confirmCopyBackup(card: BackupCard): Promise<void> {
-    if (card.token === '') {
-      await this.notify({ title: '错误', message: '无法获取备份令牌', ...FAILURE_COLOURS });
-      return;
+    await this.acting(async () => {
+      if (card.token === '') return { title: '错误', message: '无法获取备份令牌', ...FAILURE_COLOURS };
+      const confirmed = await this.confirm(
+        '确认复制备份',
+        `您确定要将 ${card.createdAt} 的备份复制为快照吗？\n\n复制在后台进行，完成后可在快照列表中恢复。`,
+        '复制',
+        'primary',
+      );
+      if (!confirmed) return undefined;
+      return this.whileBusy(
+        '正在复制备份…',
+        () => this.copyBackupToSnapshot(card.token),
+        { title: '成功', message: '备份已开始复制为快照' },
+        '复制备份失败: ',
+      );
+    });
+  }
+
+  /**
+   * Runs one action at a time: a tap while another runs (its dialog or its overlay up) starts
+   * nothing. The action's outcome is told once it is over, so the next tap is taken meanwhile.
+   */
+  private async acting(action: () => Promise<NoticeOptions | undefined>): Promise<void> {
+    if (this._acting) return;
+    this._acting = true;
+    let outcome: NoticeOptions | undefined;
+    try {
+      outcome = await action();
+    } finally {
+      this._acting = false;
     }
-    const confirmed = await this.confirm(
-      '确认复制备份',
-      `您确定要将 ${card.createdAt} 的备份复制为快照吗？\n\n复制在后台进行，完成后可在快照列表中恢复。`,
-      '复制',
-      'primary',
-    );
-    if (!confirmed) return;
-    await this.whileBusy(() => this.copyBackupToSnapshot(card.token), '备份已开始复制为快照', '复制备份失败: ');
+    if (outcome) await this.notify(outcome);
   }
 
-  /** A snapshot without a name cannot be acted on: says so and answers false. */
-  private async checkId(card: SnapshotCard): Promise<boolean> {
-    if (card.id !== '') return true;
-    await this.notify({ title: '错误', message: '无法获取快照ID', ...FAILURE_COLOURS });
-    return false;
-  }
-
-  /** Runs a request under the busy overlay, closes it, then tells the outcome. */
-  private async whileBusy(request: () => Promise<BWGServiceStatus>, success: string, failurePrefix: string): Promise<void> {
-    const overlay = await this.showBusy();
+  /**
+   * Runs a request under the busy overlay saying `busyText`, closes it, and gives the notice of
+   * the outcome: a refusal because a running task holds the server shows that task, as on every
+   * screen.
+   */
+  private async whileBusy(
+    busyText: string,
+    request: () => Promise<BWGServiceStatus>,
+    success: NoticeOptions,
+    failurePrefix: string,
+  ): Promise<NoticeOptions> {
+    this.isBusy.value = true;
     let result: BWGServiceStatus;
     try {
-      result = await request();
+      const overlay = await this.showBusy(busyText);
+      try {
+        result = await request();
+      } finally {
+        await overlay.close();
+      }
     } finally {
-      await overlay.close();
+      this.isBusy.value = false;
     }
-    if (result.success) await this.notify({ title: '成功', message: success });
-    else await this.notify(failureNotice(result, { title: '错误', message: `${failurePrefix}${result.message}`, ...FAILURE_COLOURS }));
+    if (result.success) return success;
+    return failureNotice(result, { title: '错误', message: `${failurePrefix}${result.message}`, ...FAILURE_COLOURS });
   }
 
   private async guarded(run: () => Promise<BWGServiceStatus>): Promise<BWGServiceStatus> {

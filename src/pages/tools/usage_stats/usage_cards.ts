@@ -33,6 +33,11 @@ export interface UsageChartContent {
   /** Per bucket: the tooltip's title, and the axis label where there is one. */
   readonly labels: readonly string[];
   readonly ticks: readonly (string | undefined)[];
+  /**
+   * The bucket still filling (the current hour or day), drawn apart so that its smaller figure does
+   * not read as a collapse; -1 when there is none.
+   */
+  readonly openBucket: number;
 }
 
 /** What one card of the history screen shows. */
@@ -82,6 +87,8 @@ const bytes = (value: number) => FormatUtils.formatBytes(value);
 const per = (history: UsageHistory, hourly: string, daily: string) => (history.range === '30d' ? daily : hourly);
 const labelsOf = (buckets: readonly UsageBucket[]) => buckets.map((b) => b.label);
 const ticksOf = (buckets: readonly UsageBucket[]) => buckets.map((b) => b.tick);
+// A range ends at the moment it was loaded, so its newest hour or day was not over yet.
+const openOf = (buckets: readonly UsageBucket[]) => buckets.length - 1;
 const valuesOf = (buckets: readonly UsageBucket[], figure: ByteFigure | 'cpu') => buckets.map((b) => b[figure]);
 
 /** The CPU card: the mean percentage per hour or day, and over the whole range. */
@@ -100,6 +107,7 @@ export function cpuCard(history: UsageHistory): UsageCardModel {
       labelWidth: 44,
       labels: labelsOf(history.buckets),
       ticks: ticksOf(history.buckets),
+      openBucket: openOf(history.buckets),
     },
     totals: [],
   };
@@ -122,6 +130,7 @@ function pairCard(
       labelWidth: 56,
       labels: labelsOf(history.buckets),
       ticks: ticksOf(history.buckets),
+      openBucket: openOf(history.buckets),
     },
     totals: [first, second].map(({ figure, caption, color }) => ({ caption, text: bytes(history.totals[figure]), color })),
   };

@@ -1,5 +1,5 @@
-import type { Chart, ChartConfiguration, ChartDataset, ChartEvent, Plugin, Scale, TooltipItem } from 'chart.js';
-import { CHART_SECONDARY_LABEL as SECONDARY_LABEL, fadingAreaFill, TOOLTIP_BOX, valueScale } from '@/pages/panel/monitor/widgets/chart_style';
+import type { Chart, ChartConfiguration, ChartDataset, ChartEvent, Plugin, Scale, ScriptableLineSegmentContext, TooltipItem } from 'chart.js';
+import { CHART_SECONDARY_LABEL as SECONDARY_LABEL, fadingAreaFill, TOOLTIP_BOX, valueScale, withAlpha } from '@/pages/panel/monitor/widgets/chart_style';
 import { usageValueText, type UsageChartContent, type UsageLine } from './usage_cards';
 
 // The history charts' Chart.js set-up. It runs where the charts are drawn: in a worker on an
@@ -12,6 +12,28 @@ export type UsageLineChart = Chart<'line', UsagePlot>;
 const DOTTED_POINTS = 48;
 
 const plot = (line: UsageLine): UsagePlot => line.values.map((y, x) => ({ x, y }));
+
+/** The dashes of the line into the bucket still filling, in pixels drawn and left out. */
+export const OPEN_BUCKET_DASH = [4, 3];
+/** How strong the line into that bucket is drawn, against the full colour of the finished ones. */
+export const OPEN_BUCKET_ALPHA = 0.55;
+
+/** The tooltip's note on the bucket still filling. */
+export const OPEN_BUCKET_NOTE = '（进行中）';
+
+/**
+ * The line into the bucket still filling is dashed and lighter: its figure is partial and falls
+ * short of its neighbours', which a plain line would draw as a drop. Only that segment is styled
+ * (undefined keeps the dataset's own style); the points keep one shared style.
+ */
+function openSegment(line: UsageLine, openBucket: number) {
+  const open = (context: ScriptableLineSegmentContext) => context.p1DataIndex === openBucket;
+  const lighter = withAlpha(line.color, OPEN_BUCKET_ALPHA);
+  return {
+    borderDash: (context: ScriptableLineSegmentContext) => (open(context) ? OPEN_BUCKET_DASH : undefined),
+    borderColor: (context: ScriptableLineSegmentContext) => (open(context) ? lighter : undefined),
+  };
+}
 
 // A plain number rather than a function of the point: Chart.js then resolves the points' options
 // once for all of them instead of once per point, which is most of the cost of a redraw.
@@ -35,6 +57,7 @@ function datasets(content: UsageChartContent): ChartDataset<'line', UsagePlot>[]
     pointBorderWidth: 1,
     fill: filled ? 'start' : false,
     backgroundColor: filled ? fadingAreaFill(() => line.color, 0.2) : line.color,
+    segment: openSegment(line, content.openBucket),
   }));
 }
 
@@ -100,7 +123,11 @@ export function usageChartConfig(
           // The gaps hold no value to show.
           filter: (item: TooltipItem<'line'>) => item.parsed.y !== null,
           callbacks: {
-            title: (items: TooltipItem<'line'>[]) => current().labels[items[0]?.dataIndex ?? -1] ?? '',
+            title: (items: TooltipItem<'line'>[]) => {
+              const index = items[0]?.dataIndex ?? -1;
+              const label = current().labels[index] ?? '';
+              return index === current().openBucket && label !== '' ? `${label}${OPEN_BUCKET_NOTE}` : label;
+            },
             label: (item: TooltipItem<'line'>) => {
               const value = text(item.parsed.y ?? 0);
               return item.dataset.label ? `${item.dataset.label}: ${value}` : value;

@@ -1,5 +1,6 @@
 import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue';
 import type { BWGServer } from '@/core/models/bwg_server';
+import { RefreshTracker, type RefreshFailure } from '@/core/models/refresh_failure';
 import { registry, type Lifecycle } from '@/core/registry';
 import { errorText } from '@/core/utils/errors';
 import { BWGService } from '@/services/bwgservice';
@@ -24,8 +25,12 @@ export const LOAD_FAILED = '获取使用统计失败: ';
 export class BWGUsageStatsController implements Lifecycle {
   /** True while the statistics are being fetched. */
   readonly isLoading = ref(false);
-  /** The text of the last load failure; empty when there is none. */
+  /** Why the statistics could not be had, for a screen that never had them; empty otherwise. */
   readonly errorMessage = ref('');
+  /** Whether the charts shown are the newest: a failed reload keeps them under a failure line. */
+  readonly historyRefresh = new RefreshTracker();
+  /** The failed reload shown under the title; undefined when the charts are current. */
+  readonly failure: ComputedRef<RefreshFailure | undefined> = computed(() => this.historyRefresh.failure.value);
   /** The selected range; 24 hours at first. */
   readonly range: Ref<UsageRange> = ref('24h');
   /** Every range of the last successful load, each ending when that load arrived; undefined before one. */
@@ -58,25 +63,31 @@ export class BWGUsageStatsController implements Lifecycle {
     return this.load();
   }
 
-  /** Fetches the statistics. A failure shows its message in place of the charts until a retry. */
+  /**
+   * Fetches the statistics. A failure keeps the charts had before under the failure line; only a
+   * screen that never had any shows the message in their place, until a retry.
+   */
   async load(): Promise<void> {
     const generation = ++this.generation;
     this.isLoading.value = true;
     this.errorMessage.value = '';
-    let message = '';
+    let failure: string | undefined;
     let ranges: UsageRanges | undefined;
     try {
       // The ranges end when the reply arrives, so that they match what was fetched.
       const reply = await this.service.getUsageHistory(this.server, this.now);
-      if (!reply.status.success) message = LOAD_FAILED + reply.status.message;
+      if (!reply.status.success) failure = reply.status.message;
       else if (reply.ranges) ranges = reply.ranges;
-      else message = LOAD_FAILED + (reply.readError ?? '无法读取使用统计');
+      else failure = reply.readError ?? '无法读取使用统计';
     } catch (error) {
-      message = LOAD_FAILED + errorText(error);
+      failure = errorText(error);
     }
     if (generation !== this.generation) return;
-    if (ranges !== undefined) this.ranges.value = ranges;
-    this.errorMessage.value = message;
+    if (ranges !== undefined) {
+      this.ranges.value = ranges;
+      this.historyRefresh.succeeded(new Date(this.now()));
+    }
+    if (failure !== undefined && !this.historyRefresh.failed(failure)) this.errorMessage.value = LOAD_FAILED + failure;
     this.isLoading.value = false;
   }
 
