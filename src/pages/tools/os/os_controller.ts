@@ -10,7 +10,7 @@ import type { NoticeOptions } from '@/core/widgets/notice';
 import { clipboardLazily, confirmDangerLazily, pickTextLazily, showNoticeLazily } from '@/core/widgets/lazy_ui';
 import type { TextClipboard } from '@/platform/clipboard';
 import { BWGService } from '@/services/bwgservice';
-import { publicKeyProblem } from '../ssh_keys/ssh_key_format';
+import { publicKeyProblem } from '@/core/utils/ssh_key_list';
 
 /** The provider calls this screen makes. */
 export type OSService = Pick<BWGService, 'getServiceInfo' | 'getAvailableOS' | 'reinstallOS' | 'updateSshKeys'>;
