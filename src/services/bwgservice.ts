@@ -191,10 +191,13 @@ export class BWGService {
     return this._direct(server, 'kill', '强制停止服务器失败: ');
   }
 
-  /** Reinstalls the system from a template with the given root password. */
-  reinstallOS(server: BWGServer, os: string, rootPassword: string): Promise<BWGServiceStatus> {
-    const extra = `&os=${encodeURIComponent(os)}&rootpass=${encodeURIComponent(rootPassword)}`;
-    return this._direct(server, 'reinstallOS', '重装操作系统失败: ', extra, secretForms(rootPassword));
+  /**
+   * Reinstalls the system from a template. The provider takes only the template and makes up the
+   * new root password, which its reply carries ("rootPassword"); the server's own keys
+   * (`updateSshKeys`) are written into the new system.
+   */
+  reinstallOS(server: BWGServer, os: string): Promise<BWGServiceStatus> {
+    return this._direct(server, 'reinstallOS', '重装操作系统失败: ', `&os=${encodeURIComponent(os)}`);
   }
 
   /**
