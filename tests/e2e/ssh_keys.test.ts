@@ -177,7 +177,8 @@ describe.concurrent('the SSH key screen', () => {
     const again = await simFault(simUrl(), { kind: 'status', call: 'getSshKeys', veid: server.veid, status: 500 });
     try {
       await page.locator('ion-header').filter({ visible: true }).getByRole('button', { name: '刷新' }).click();
-      await expect.poll(() => failureBar(page).innerText()).toMatch(/^更新失败: 服务器返回错误: 500 · \d{2}:\d{2}:\d{2}\s*重试$/);
+      await failureBar(page).waitFor();
+      expect(await failureBar(page).innerText()).toMatch(/^更新失败: 服务器返回错误: 500 · \d{2}:\d{2}:\d{2}\s*重试$/);
       expect(await listedNames(page)).toEqual(['laptop']);
       await visibleText(page, '添加新SSH密钥').waitFor();
     } finally {
