@@ -42,7 +42,7 @@ async function advance(page: Page, ms: number): Promise<void> {
   }
 }
 
-const TOOLS = ['系统管理', '网络管理', '快照管理', '迁移管理', '使用统计'];
+const TOOLS = ['系统管理', 'SSH密钥管理', '网络管理', '快照管理', '迁移管理', '使用统计'];
 
 describe.concurrent('the server panel', () => {
   const app = sharedBrowser();
