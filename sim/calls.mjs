@@ -189,7 +189,6 @@ function shortenKeys(text) {
     .join('\n');
 }
 
-const PUBLIC_KEY = /^(ssh-(rsa|dss|ed25519)|ecdsa-sha2-nistp(256|384|521)|sk-\S+)\s+[A-Za-z0-9+/]+={0,3}(\s.*)?$/;
 const HOST_NAME = /^(?=.{1,253}$)([A-Za-z0-9_-]{1,63}\.)*[A-Za-z0-9_-]{1,63}\.?$/;
 
 function generatedPassword(rng) {
@@ -353,37 +352,16 @@ const CALLS = {
       return {};
     },
   },
-  'sshkeys/list': {
-    run: ({ state }, s) => ({
-      keys: state.sshKeys.map((k) => ({ id: typeof k.id === 'number' ? s.numText(k.id) : k.id, name: k.name, key: k.key })),
-    }),
-  },
-  'sshkeys/add': {
-    run: ({ state, need }, s) => {
-      const name = need('name').trim();
-      const key = need('key').trim();
-      if (name === '') throw missing('name');
-      if (!PUBLIC_KEY.test(key)) throw invalid('public key');
-      const id = state.sshKeys.reduce((max, k) => (typeof k.id === 'number' ? Math.max(max, k.id) : max), 0) + 1;
-      state.sshKeys.push({ id, name, key });
-      return { id: s.numText(id) };
-    },
-  },
-  'sshkeys/delete': {
-    run: ({ state, need }) => {
-      const id = need('id');
-      const before = state.sshKeys.length;
-      state.sshKeys = state.sshKeys.filter((k) => String(k.id) !== id);
-      if (state.sshKeys.length === before) throw notFound('SSH key');
-      return {};
-    },
-  },
+  // The server's own keys are one text, one key a line, replaced as a whole: the provider has no
+  // call that adds or removes a single key. An empty text leaves the server with none of its own.
   updateSshKeys: {
     run: ({ state, need }) => {
       state.ssh_keys_veid = need('ssh_keys');
       return {};
     },
   },
+  // Both lists as the texts they are kept as; "preferred" is what the next reinstall writes: the
+  // server's own keys, or the account's while the server has none.
   getSshKeys: {
     run: ({ state }) => {
       const preferred = state.ssh_keys_veid || state.ssh_keys_user;

@@ -82,7 +82,8 @@ export function demoServerInputs(nowSeconds) {
         { backupToken: '7d02f9c3a6e1b8457c0e2d9f1a3b6c84', timestamp: backupAt(4), size: 4_102_918_554, os: 'ubuntu-22.04-x86_64' },
         { backupToken: 'e95a3c17b2d04f68a1c9e7d305b2f4a6', timestamp: backupAt(9), size: 3_861_270_938, os: 'ubuntu-20.04-x86_64' },
       ],
-      sshKeys: [{ id: 1, name: 'laptop', key: 'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIHq8v2m4cK1pZ9Qe7rT3sW0yXn5bL6dF8gJ2hA4uE1oB dev@laptop' }],
+      ssh_keys_veid: 'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIHq8v2m4cK1pZ9Qe7rT3sW0yXn5bL6dF8gJ2hA4uE1oB laptop',
+      ssh_keys_user: 'ssh-rsa AAAAB3NzaC1yc2EAAAADAQABAAABAQDf3kLm9Qx2vR7tY1uI8oP4aS6dF0gH5jK3lZ9xC2vB account@desk',
     },
     {
       veid: '2345678',
@@ -112,10 +113,11 @@ export function demoServerInputs(nowSeconds) {
         { backupToken: '3f8a0c6d1e9b27c4a5f3e8d0b6c19a72', timestamp: backupAt(2), size: 17_394_812_205, os: 'debian-12-x86_64' },
         { backupToken: 'c26e9b41d7a03f58e2b6c0a94d1f7e35', timestamp: backupAt(7), size: 16_930_487_366, os: 'debian-12-x86_64' },
       ],
-      sshKeys: [
-        { id: 1, name: 'ops', key: 'ssh-rsa AAAAB3NzaC1yc2EAAAADAQABAAABAQC7mR2xJk9pL0wQ4vT8nY3sF6hB1cZ5eA2gD7uK0oI9jM3qW ops@bastion' },
-        { id: 2, name: '备份机', key: 'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIB3kP9sR2tV5wX8yZ1aC4dE7fG0hJ3kL6mN9oQ2rS5uV backup@nas' },
-      ],
+      // Typed into the provider's web form, whose lines end in CRLF.
+      ssh_keys_veid: [
+        'ssh-rsa AAAAB3NzaC1yc2EAAAADAQABAAABAQC7mR2xJk9pL0wQ4vT8nY3sF6hB1cZ5eA2gD7uK0oI9jM3qW ops@bastion',
+        'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIB3kP9sR2tV5wX8yZ1aC4dE7fG0hJ3kL6mN9oQ2rS5uV 备份机',
+      ].join('\r\n'),
     },
     {
       veid: '3456789',
@@ -139,7 +141,6 @@ export function demoServerInputs(nowSeconds) {
       ve_used_disk_space_b: 9_126_805_504,
       ve_mac1: '52:54:00:5e:08:d3',
       snapshots: [],
-      sshKeys: [],
     },
   ];
 }

@@ -58,12 +58,6 @@ export interface SimBackup {
   timestamp: number;
 }
 
-export interface SimSshKey {
-  id: string | number;
-  name: string;
-  key: string;
-}
-
 export interface SimLocation {
   id: string;
   /** Short text of getServiceInfo's node_location, e.g. "US, Los Angeles". */
@@ -132,9 +126,9 @@ export interface SimServerState {
   snapshotIdsAndDates: boolean;
   /** backup/list answers them keyed by token with phpQuirks on, as a plain list with it off. */
   backups: SimBackup[];
-  sshKeys: SimSshKey[];
-  /** Per-server keys (updateSshKeys / getSshKeys). */
+  /** The server's own public keys, one a line (getSshKeys, replaced whole by updateSshKeys). */
   ssh_keys_veid: string;
+  /** The account's public keys, one a line; the next reinstall writes them while the server has none of its own. */
   ssh_keys_user: string;
   templates: string[];
   locations: SimLocation[];
@@ -167,15 +161,14 @@ export interface SimTaskLock {
 
 /**
  * Body of POST /__sim/servers (veid required, apiKey generated when absent) and PATCH
- * /__sim/servers/:veid. Snapshots, backups and SSH keys may be partial: missing parts are filled
+ * /__sim/servers/:veid. Snapshots and backups may be partial: missing parts are filled
  * in; locations may be ids. Unknown field names are refused with HTTP 400.
  */
-export type SimServerInput = Partial<Omit<SimServerState, 'veid' | 'snapshots' | 'backups' | 'sshKeys' | 'locations' | 'taskLock'>> & {
+export type SimServerInput = Partial<Omit<SimServerState, 'veid' | 'snapshots' | 'backups' | 'locations' | 'taskLock'>> & {
   taskLock?: Partial<SimTaskLock> | null;
   veid?: string | number;
   snapshots?: Array<Partial<SimSnapshot>>;
   backups?: Array<Partial<SimBackup>>;
-  sshKeys?: Array<Partial<SimSshKey>>;
   locations?: Array<string | (Partial<SimLocation> & { id: string; name?: string })>;
 };
 

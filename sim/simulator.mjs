@@ -15,7 +15,6 @@ import { ServerStore, StateError } from './state.mjs';
 /** @typedef {import('./simulator').SimFaultKind} SimFaultKind */
 /** @typedef {import('./simulator').SimDemoServer} SimDemoServer */
 /** @typedef {import('./simulator').SimSnapshot} SimSnapshot */
-/** @typedef {import('./simulator').SimSshKey} SimSshKey */
 /** @typedef {import('./simulator').SimLocation} SimLocation */
 /** @typedef {import('./simulator').SimPowerState} SimPowerState */
 /** @typedef {import('./simulator').SimJson} SimJson */

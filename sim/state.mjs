@@ -67,7 +67,6 @@ const FIELD_KINDS = {
   snapshots: 'array',
   snapshotIdsAndDates: 'boolean',
   backups: 'array',
-  sshKeys: 'array',
   ssh_keys_veid: 'string',
   ssh_keys_user: 'string',
   templates: 'strings',
@@ -198,15 +197,6 @@ export function normalizeBackup(entry, state, rng) {
   };
 }
 
-function normalizeSshKeys(entries) {
-  let next = 1;
-  for (const entry of entries) if (typeof entry?.id === 'number') next = Math.max(next, entry.id + 1);
-  return entries.map((entry) => {
-    if (!isPlainObject(entry)) throw new StateError('sshKeys: each entry is an object with name and key');
-    return { id: entry.id ?? next++, name: String(entry.name ?? ''), key: String(entry.key ?? '') };
-  });
-}
-
 function defaultState(veid, apiKey, input, nowSeconds, rng) {
   const locations = (input.locations ?? LOCATIONS).map(normalizeLocation);
   const locationId = input.node_location_id ?? locations[0]?.id ?? 'USCA_2';
@@ -258,7 +248,6 @@ function defaultState(veid, apiKey, input, nowSeconds, rng) {
     snapshots: [],
     snapshotIdsAndDates: false,
     backups: [],
-    sshKeys: [],
     ssh_keys_veid: '',
     ssh_keys_user: '',
     templates: [...TEMPLATES],
@@ -292,7 +281,6 @@ function applyOverrides(record, input) {
     else state[name] = structuredClone(value);
   }
   if (input.locations) state.locations = input.locations.map(normalizeLocation);
-  if (input.sshKeys) state.sshKeys = normalizeSshKeys(input.sshKeys);
   if (input.snapshots) state.snapshots = input.snapshots.map((s) => normalizeSnapshot(s, state, internal.rng));
   if (input.backups) state.backups = input.backups.map((b) => normalizeBackup(b, state, internal.rng));
   if (input.taskLock !== undefined) state.taskLock = normalizeLock(input.taskLock);

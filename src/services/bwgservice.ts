@@ -5,6 +5,7 @@ import type { JsonObject, JsonValue } from '@/core/models/json';
 import { BWGError, errorText } from '@/core/utils/errors';
 import { jsonSyntaxErrorPosition } from '@/core/utils/json_syntax';
 import { debugLog } from '@/core/utils/log';
+import { readSshKeyList, writeSshKeyList, type SshKeyList } from '@/core/utils/ssh_key_list';
 import type { NoticeOptions } from '@/core/widgets/notice';
 import type { AppStateSource } from '@/platform/app_state';
 import type { HttpGet } from '@/platform/http';
@@ -90,10 +91,12 @@ const READ_CALLS: ReadonlySet<string> = new Set([
   'getSshKeys',
   'getRateLimitStatus',
   'snapshot/list',
-  'sshkeys/list',
   'migrate/getLocations',
   'backup/list',
 ]);
+
+/** A change to a server's key list: the new list, or why the change is refused. */
+export type SshKeyEdit = (keys: SshKeyList) => SshKeyList | { refused: string };
 
 /** A parameter value of a general-form request; sent as its text form. */
 export type ParamValue = string | number | boolean;
@@ -128,6 +131,8 @@ export class BWGService {
   /** The usage-statistics reads that are read off the main thread, in flight, shared the same way. */
   private readonly _usageReads = new InFlightRequests<UsageHistoryReply>();
   private readonly _usageReader: UsageBodyReader;
+  /** Each server's key-list edits run one after another; the tail of each queue. */
+  private readonly _keyEdits = new Map<string, Promise<unknown>>();
   /** Store operations run one after another; this is the tail of that queue. */
   private _queue: Promise<unknown> = Promise.resolve();
   /** The text of an unreadable stored list, kept aside before anything overwrites it. */
@@ -186,10 +191,13 @@ export class BWGService {
     return this._direct(server, 'kill', '强制停止服务器失败: ');
   }
 
-  /** Reinstalls the system from a template with the given root password. */
-  reinstallOS(server: BWGServer, os: string, rootPassword: string): Promise<BWGServiceStatus> {
-    const extra = `&os=${encodeURIComponent(os)}&rootpass=${encodeURIComponent(rootPassword)}`;
-    return this._direct(server, 'reinstallOS', '重装操作系统失败: ', extra, secretForms(rootPassword));
+  /**
+   * Reinstalls the system from a template. The provider takes only the template and makes up the
+   * new root password, which its reply carries ("rootPassword"); the server's own keys
+   * (`updateSshKeys`) are written into the new system.
+   */
+  reinstallOS(server: BWGServer, os: string): Promise<BWGServiceStatus> {
+    return this._direct(server, 'reinstallOS', '重装操作系统失败: ', `&os=${encodeURIComponent(os)}`);
   }
 
   /**
@@ -399,21 +407,51 @@ export class BWGService {
     return this._general(server, 'backup/copyToSnapshot', { backupToken });
   }
 
-  getSSHKeys(server: BWGServer): Promise<BWGServiceStatus> {
-    return this._generalRead(server, 'sshkeys/list');
+  /**
+   * The server's own public keys ("ssh_keys_veid", one a line) and the account's
+   * ("ssh_keys_user"), each with a shortened form for display.
+   */
+  getSshKeys(server: BWGServer): Promise<BWGServiceStatus> {
+    return this._generalRead(server, 'getSshKeys');
   }
 
-  addSSHKey(server: BWGServer, name: string, key: string): Promise<BWGServiceStatus> {
-    return this._general(server, 'sshkeys/add', { name, key });
-  }
-
-  deleteSSHKey(server: BWGServer, id: string): Promise<BWGServiceStatus> {
-    return this._general(server, 'sshkeys/delete', { id });
-  }
-
-  /** Replaces the server's own public keys ("ssh_keys"); the next reinstall writes them into the system. */
+  /** Replaces the server's own public keys with `keys`, one a line; the next reinstall writes them into the system. */
   updateSshKeys(server: BWGServer, keys: string): Promise<BWGServiceStatus> {
     return this._general(server, 'updateSshKeys', { ssh_keys: keys });
+  }
+
+  /**
+   * Changes the server's own key list: reads it afresh (never joining a read already in flight,
+   * which may predate another change), applies `edit` and writes the whole list back. The provider
+   * only takes the whole list, so a list read earlier, by a screen left open while a key was added
+   * elsewhere, would drop that key; this reads just before it writes. Edits of one server run one
+   * after another for the same reason. An edit that leaves the list as it was writes nothing; one
+   * that refuses gives its reason as the failure's message. Never throws.
+   */
+  editSshKeys(server: BWGServer, edit: SshKeyEdit): Promise<BWGServiceStatus> {
+    const previous = this._keyEdits.get(server.veid) ?? Promise.resolve();
+    const run = previous.then(() => this._editSshKeys(server, edit));
+    const tail = run.catch(() => undefined);
+    this._keyEdits.set(server.veid, tail);
+    void tail.then(() => {
+      if (this._keyEdits.get(server.veid) === tail) this._keyEdits.delete(server.veid);
+    });
+    return run;
+  }
+
+  private async _editSshKeys(server: BWGServer, edit: SshKeyEdit): Promise<BWGServiceStatus> {
+    try {
+      const read = await this._general(server, 'getSshKeys');
+      if (!read.success) return read;
+      const before = readSshKeyList(read.data, 'ssh_keys_veid');
+      const after = edit(before);
+      if ('refused' in after) return BWGServiceStatus.failure(after.refused);
+      const text = writeSshKeyList(after);
+      if (text === writeSshKeyList(before)) return new BWGServiceStatus(true, 'success', {});
+      return await this.updateSshKeys(server, text);
+    } catch (error) {
+      return BWGServiceStatus.failure(errorText(error));
+    }
   }
 
   /** Sets the reverse-DNS record of one of the server's addresses. */

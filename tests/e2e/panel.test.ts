@@ -32,7 +32,7 @@ async function cached(page: Page, prefix: 'bwg_service_info_' | 'bwg_live_info_'
 const infoCalls = async (veid: string) => (await simLog(simUrl(), { veid, call: 'getServiceInfo' })).length;
 
 
-const TOOLS = ['系统管理', '网络管理', '快照管理', '迁移管理', '使用统计'];
+const TOOLS = ['系统管理', 'SSH密钥管理', '网络管理', '快照管理', '迁移管理', '使用统计'];
 
 describe.concurrent('the server panel', () => {
   const app = sharedBrowser();

@@ -3,9 +3,9 @@ import { BWGServer } from '@/core/models/bwg_server';
 import { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import type { JsonObject } from '@/core/models/json';
 import type { NoticeOptions } from '@/core/widgets/notice';
+import { parseSshKeyList, writeSshKeyList } from '@/core/utils/ssh_key_list';
 import {
   BWGOSController,
-  REINSTALL_CONFIRM_CONTENT,
   REINSTALL_CONFIRM_TEXT,
   REINSTALL_CONFIRM_TITLE,
   type DangerConfirm,
@@ -14,10 +14,13 @@ import {
   type TextPick,
 } from '@/pages/tools/os/os_controller';
 import type { TextClipboard } from '@/platform/clipboard';
+import type { SshKeyEdit } from '@/services/bwgservice';
 import { captureLog } from './support/log_capture';
 
 const server = new BWGServer('5150', 'key-os', 'OS');
 const KEY = 'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIK1b2c3d4 me@home';
+const HELD = 'ssh-rsa AAAAB3NzaC1yc2EAAAADAQAB laptop';
+const CONFIRM_CONTENT = '确定要重装操作系统吗？这将删除所有数据，无法恢复！\n目标系统: debian-12-x86_64';
 
 const ok = (data: JsonObject = {}) => new BWGServiceStatus(true, 'success', data);
 const refused = (message: string) => BWGServiceStatus.failure(message);
@@ -33,6 +36,8 @@ const log = captureLog();
 function setup() {
   /** Every provider call in the order made, with what it was given. */
   const calls: string[] = [];
+  /** The server's own keys as the provider holds them; an edit rewrites them whole. */
+  const provider = { keys: HELD };
   const service = {
     getServiceInfo: vi.fn(async (_s: BWGServer) => {
       calls.push('getServiceInfo');
@@ -42,12 +47,15 @@ function setup() {
       calls.push('getAvailableOS');
       return ok({ templates: ['debian-12-x86_64', 'ubuntu-24.04-x86_64'] });
     }),
-    updateSshKeys: vi.fn(async (_s: BWGServer, keys: string) => {
-      calls.push(`updateSshKeys ${keys}`);
+    editSshKeys: vi.fn(async (_s: BWGServer, edit: SshKeyEdit) => {
+      const after = edit(parseSshKeyList(provider.keys));
+      if ('refused' in after) return refused(after.refused);
+      provider.keys = writeSshKeyList(after);
+      calls.push('editSshKeys');
       return ok();
     }),
-    reinstallOS: vi.fn(async (_s: BWGServer, os: string, password: string) => {
-      calls.push(`reinstallOS ${os} ${password}`);
+    reinstallOS: vi.fn(async (_s: BWGServer, os: string) => {
+      calls.push(`reinstallOS ${os}`);
       return ok({ rootPassword: 'N3w&Pass word' });
     }),
   } satisfies OSService;
@@ -62,15 +70,27 @@ function setup() {
   const showRootPassword = vi.fn<RootPasswordDialog>(async (password) => {
     calls.push(`dialog ${password}`);
   });
-  const controller = new BWGOSController({ service, notify, confirm, pick, clipboard, showRootPassword });
-  return { calls, service, notices, notify, confirm, pick, clipboard, showRootPassword, controller };
+  /** How many busy overlays are open; each records what it said. */
+  const busy = { open: 0, texts: [] as string[] };
+  const showBusy = vi.fn(async (message: string) => {
+    busy.open += 1;
+    busy.texts.push(message);
+    calls.push(`busy ${message}`);
+    return {
+      close: async () => {
+        busy.open -= 1;
+        calls.push('busy closed');
+      },
+    };
+  });
+  const controller = new BWGOSController({ service, notify, confirm, pick, clipboard, showRootPassword, showBusy });
+  return { calls, provider, service, notices, notify, confirm, pick, clipboard, showRootPassword, busy, controller };
 }
 
 /** A controller whose screen has loaded and whose form is filled in and acknowledged. */
-async function ready(form: { password?: string; key?: string } = {}) {
+async function ready(form: { key?: string } = {}) {
   const env = setup();
   await env.controller.open(server);
-  env.controller.rootPasswordInput.value = form.password ?? 'a&b c';
   env.controller.sshKeyInput.value = form.key ?? '';
   env.controller.toggleAcknowledged();
   env.calls.length = 0;
@@ -90,18 +110,54 @@ describe('loading the installed system and the templates', () => {
     expect(controller.currentOS.value).toBe(shown);
   });
 
-  it.each<[string, JsonObject, string[]]>([
-    ['text entries in order, others skipped', { templates: ['b-os', 7, null, { name: 'x' }, 'a-os'] }, ['b-os', 'a-os']],
-    ["PHP's keyed-object form of a list", { templates: { '0': 'x-os', '1': 'y-os' } }, ['x-os', 'y-os']],
-  ])('offers %s and preselects the first', async (_case, data, offered) => {
+  it.each<[string, JsonObject, string[], string]>([
+    ['text entries in order, others skipped, the first chosen', { templates: ['b-os', 7, null, { name: 'x' }, 'a-os'] }, ['b-os', 'a-os'], 'b-os'],
+    ["PHP's keyed-object form of a list", { templates: { '0': 'x-os', '1': 'y-os' } }, ['x-os', 'y-os'], 'x-os'],
+    ['the installed system chosen when it is offered', { installed: 'a-os', templates: ['b-os', 'a-os'] }, ['b-os', 'a-os'], 'a-os'],
+    ['the first chosen when the installed system is not offered', { installed: 'old-os', templates: ['b-os', 'a-os'] }, ['b-os', 'a-os'], 'b-os'],
+  ])('offers %s', async (_case, data, offered, chosen) => {
     const { service, controller } = setup();
     service.getAvailableOS.mockResolvedValue(ok(data));
     await controller.open(server);
     controller.selectedOS.value = 'something else';
     await controller.reload();
     expect(controller.availableOS.value).toEqual(offered);
-    expect(controller.selectedOS.value).toBe(offered[0]);
+    expect(controller.selectedOS.value).toBe(chosen);
     expect(controller.errorMessage.value).toBe('');
+  });
+
+  it.each<['getServiceInfo' | 'getAvailableOS', string]>([
+    ['getServiceInfo', '服务器返回错误: 500'],
+    ['getAvailableOS', '服务器返回错误: 500'],
+  ])('keeps the form under the failure bar when %s fails on a reload, and drops the bar on the next good one', async (call, reason) => {
+    const { service, controller } = setup();
+    await controller.open(server);
+    service[call].mockResolvedValueOnce(refused(reason));
+    await controller.reload();
+    expect(controller.errorMessage.value).toBe('');
+    expect(controller.failure.value?.message).toBe(reason);
+    expect(controller.availableOS.value).toEqual(['debian-12-x86_64', 'ubuntu-24.04-x86_64']);
+    expect(controller.currentOS.value).toBe('centos-7-x86_64');
+    await controller.reload();
+    expect(controller.failure.value).toBeUndefined();
+  });
+
+  it('shows the loading indicator only until the first form, not over a reload', async () => {
+    const { service, controller } = setup();
+    const templates = deferred<BWGServiceStatus>();
+    service.getAvailableOS.mockReturnValueOnce(templates.promise);
+    const opening = controller.open(server);
+    await vi.waitFor(() => expect(service.getAvailableOS).toHaveBeenCalled());
+    expect(controller.isFirstLoad.value).toBe(true);
+    templates.resolve(ok({ templates: ['debian-12-x86_64'] }));
+    await opening;
+    const info = deferred<BWGServiceStatus>();
+    service.getServiceInfo.mockReturnValueOnce(info.promise);
+    const reloading = controller.reload();
+    expect(controller.isLoading.value).toBe(true);
+    expect(controller.isFirstLoad.value).toBe(false);
+    info.resolve(ok({ os: 'debian-12-x86_64' }));
+    await reloading;
   });
 
   it.each<[string, () => Promise<BWGServiceStatus>, string]>([
@@ -176,64 +232,67 @@ describe('the template picker', () => {
 });
 
 describe('the checks before the confirmation', () => {
-  it.each<[string, { os?: string; password: string; key: string }, string]>([
-    ['no template chosen', { os: '', password: 'pw', key: 'not a key' }, '请选择操作系统'],
-    ['an empty password', { password: '', key: 'not a key' }, '请输入root密码'],
-    ['a key typed in capitals', { password: 'pw', key: 'SSH-RSA AAAAB3NzaC1yc2E' }, '无效的SSH公钥格式，应以 ssh-rsa 或 ssh-ed25519 开头'],
-    ['a key of another type', { password: 'pw', key: 'ecdsa-sha2-nistp256 AAAAE2VjZHNh' }, '无效的SSH公钥格式，应以 ssh-rsa 或 ssh-ed25519 开头'],
-    ['a key with text before its type', { password: 'pw', key: 'key: ssh-rsa AAAAB3NzaC1yc2E' }, '无效的SSH公钥格式，应以 ssh-rsa 或 ssh-ed25519 开头'],
+  it.each<[string, { os?: string; key: string }, string]>([
+    ['no template chosen', { os: '', key: 'not a key' }, '请选择操作系统'],
+    ['a key typed in capitals', { key: 'SSH-RSA AAAAB3NzaC1yc2E' }, '无效的SSH公钥格式，应以 ssh-rsa 或 ssh-ed25519 开头'],
+    ['a key of another type', { key: 'ecdsa-sha2-nistp256 AAAAE2VjZHNh' }, '无效的SSH公钥格式，应以 ssh-rsa 或 ssh-ed25519 开头'],
+    ['a key with text before its type', { key: 'key: ssh-rsa AAAAB3NzaC1yc2E' }, '无效的SSH公钥格式，应以 ssh-rsa 或 ssh-ed25519 开头'],
+    ['two keys', { key: `${KEY}\n${HELD}` }, 'SSH公钥须为一行，每次只能添加一个密钥'],
   ])('stop at %s with a red notice and no dialog', async (_case, form, message) => {
     const { notices, confirm, service, controller } = await ready(form);
     if (form.os !== undefined) controller.selectedOS.value = form.os;
     await controller.reinstallOS();
     expect(notices).toEqual([{ title: '错误', message, background: '#F44336', color: '#FFFFFF' }]);
     expect(confirm).not.toHaveBeenCalled();
-    expect(service.updateSshKeys).not.toHaveBeenCalled();
+    expect(service.editSshKeys).not.toHaveBeenCalled();
     expect(service.reinstallOS).not.toHaveBeenCalled();
   });
 
-  it('lets a password of one space and a blank key field through to the confirmation', async () => {
-    const { confirm, service, controller } = await ready({ password: ' ', key: ' \n\t ' });
+  it('asks with the target template on a line of its own, and a cancel sends nothing', async () => {
+    const { confirm, service, busy, controller } = await ready({ key: ' \n\t ' });
     confirm.mockResolvedValueOnce(false);
     await controller.reinstallOS();
-    expect(confirm).toHaveBeenCalledWith(REINSTALL_CONFIRM_TITLE, REINSTALL_CONFIRM_CONTENT, REINSTALL_CONFIRM_TEXT);
-    // A cancelled confirmation sends nothing.
-    expect(service.updateSshKeys).not.toHaveBeenCalled();
+    expect(confirm).toHaveBeenCalledWith(REINSTALL_CONFIRM_TITLE, CONFIRM_CONTENT, REINSTALL_CONFIRM_TEXT);
+    expect(service.editSshKeys).not.toHaveBeenCalled();
     expect(service.reinstallOS).not.toHaveBeenCalled();
+    expect(busy.texts).toEqual([]);
   });
 });
 
 describe('the reinstall', () => {
-  it('sends the template and the password exactly as typed, and no key call when the key field is empty', async () => {
-    const { calls, service, controller } = await ready({ password: 'a&b c' });
+  it('sends only the template, under the busy overlay closed before the notice, and no key change without a key', async () => {
+    const { calls, service, busy, controller } = await ready();
     await controller.reinstallOS();
-    expect(service.reinstallOS).toHaveBeenCalledWith(server, 'debian-12-x86_64', 'a&b c');
-    expect(service.updateSshKeys).not.toHaveBeenCalled();
-    expect(calls.slice(0, 2)).toEqual(['reinstallOS debian-12-x86_64 a&b c', 'notice 重装成功']);
+    expect(service.reinstallOS).toHaveBeenCalledWith(server, 'debian-12-x86_64');
+    expect(service.editSshKeys).not.toHaveBeenCalled();
+    expect(calls.slice(0, 4)).toEqual(['busy 正在重装系统…', 'reinstallOS debian-12-x86_64', 'busy closed', 'notice 重装成功']);
+    expect(busy.open).toBe(0);
   });
 
-  it('sends a typed key first, trimmed, with "updateSshKeys", then the reinstall', async () => {
-    const { calls, service, controller } = await ready({ key: `\n  ${KEY}  \n` });
+  it.each<[string, string, string]>([
+    ['adds a typed key, trimmed, to the keys the server holds', `\n  ${KEY}  \n`, `${HELD}\n${KEY}`],
+    ['adds no second line for a key the server holds already', `${HELD.replace(' laptop', '')} typed-again`, HELD],
+  ])('%s, before the reinstall', async (_case, typed, after) => {
+    const { calls, provider, controller } = await ready({ key: typed });
     await controller.reinstallOS();
-    expect(service.updateSshKeys).toHaveBeenCalledWith(server, KEY);
-    expect(calls.slice(0, 2)).toEqual([`updateSshKeys ${KEY}`, 'reinstallOS debian-12-x86_64 a&b c']);
+    expect(provider.keys).toBe(after);
+    expect(calls.slice(0, 3)).toEqual(['busy 正在重装系统…', 'editSshKeys', 'reinstallOS debian-12-x86_64']);
   });
 
-  it('after a success: green notice, password emptied, key and acknowledgement kept, current system loaded again', async () => {
+  it('after a success: green notice, key and acknowledgement kept, current system loaded again', async () => {
     const { calls, notices, controller } = await ready({ key: KEY });
     await controller.reinstallOS();
     expect(notices).toEqual([
       { title: '重装成功', message: '操作系统重装已开始，请等待几分钟', background: '#4CAF50', color: '#FFFFFF', durationMs: 5000 },
     ]);
-    expect(controller.rootPasswordInput.value).toBe('');
     expect(controller.sshKeyInput.value).toBe(KEY);
     expect(controller.acknowledged.value).toBe(true);
     expect(controller.canReinstall.value).toBe(true);
     expect(calls).toContain('getServiceInfo');
   });
 
-  it.each<[string, Partial<Record<'updateSshKeys' | 'reinstallOS', () => Promise<BWGServiceStatus>>>, string, boolean]>([
-    ['a refused key', { updateSshKeys: async () => refused('Invalid SSH key') }, '设置 SSH 密钥失败: Invalid SSH key', false],
+  it.each<[string, Partial<Record<'editSshKeys' | 'reinstallOS', () => Promise<BWGServiceStatus>>>, string, boolean]>([
+    ['a key change that failed', { editSshKeys: async () => refused('服务器返回错误: 500') }, '设置 SSH 密钥失败，系统未重装: 服务器返回错误: 500', false],
     ['a refused reinstall', { reinstallOS: async () => refused('重装操作系统失败: 请求失败') }, '重装操作系统失败: 重装操作系统失败: 请求失败', true],
     [
       'a thrown error',
@@ -246,18 +305,19 @@ describe('the reinstall', () => {
       true,
     ],
   ])('shows %s as "重装失败" for 5 seconds and keeps the form', async (_case, replies, message, reinstallSent) => {
-    const { notices, service, showRootPassword, controller } = await ready({ key: KEY });
-    if (replies.updateSshKeys) service.updateSshKeys.mockImplementationOnce(replies.updateSshKeys);
+    const { notices, service, showRootPassword, busy, controller } = await ready({ key: KEY });
+    if (replies.editSshKeys) service.editSshKeys.mockImplementationOnce(replies.editSshKeys);
     if (replies.reinstallOS) service.reinstallOS.mockImplementationOnce(replies.reinstallOS);
     await controller.reinstallOS();
     expect(notices).toEqual([{ title: '重装失败', message, background: '#F44336', color: '#FFFFFF', durationMs: 5000 }]);
     expect(service.reinstallOS).toHaveBeenCalledTimes(reinstallSent ? 1 : 0);
-    expect(controller.rootPasswordInput.value).toBe('a&b c');
+    expect(controller.sshKeyInput.value).toBe(KEY);
     expect(controller.isReinstalling.value).toBe(false);
+    expect(busy.open).toBe(0);
     expect(showRootPassword).not.toHaveBeenCalled();
   });
 
-  it.each(['updateSshKeys', 'reinstallOS'] as const)('shows the running task in place of "重装失败" when %s finds the server locked', async (call) => {
+  it.each(['editSshKeys', 'reinstallOS'] as const)('shows the running task in place of "重装失败" when %s finds the server locked', async (call) => {
     const { notices, service, controller } = await ready({ key: KEY });
     const locked = BWGServiceStatus.fromJson({
       error: 788888,
@@ -267,20 +327,20 @@ describe('the reinstall', () => {
     service[call].mockResolvedValueOnce(locked);
     await controller.reinstallOS();
     expect(notices).toEqual([{ title: '服务器正在执行任务', message: 'Migrating', progress: 35, durationMs: 5000, positionAnchor: undefined }]);
-    expect(controller.rootPasswordInput.value).toBe('a&b c');
   });
 
   it('disables "确认重装" while the request runs and until the acknowledgement is ticked', async () => {
-    const { service, controller } = await ready();
+    const { service, busy, controller } = await ready();
     const reply = deferred<BWGServiceStatus>();
     service.reinstallOS.mockReturnValueOnce(reply.promise);
     const running = controller.reinstallOS();
     await vi.waitFor(() => expect(service.reinstallOS).toHaveBeenCalled());
     expect(controller.isReinstalling.value).toBe(true);
     expect(controller.canReinstall.value).toBe(false);
-    // A second press while the first runs sends nothing more.
+    // A second press while the first runs sends nothing more and opens no second overlay.
     await controller.reinstallOS();
     expect(service.reinstallOS).toHaveBeenCalledTimes(1);
+    expect(busy.texts).toEqual(['正在重装系统…']);
     reply.resolve(ok());
     await running;
     expect(controller.canReinstall.value).toBe(true);
@@ -305,7 +365,6 @@ describe('the new root password', () => {
     expect(clipboard.writeText).toHaveBeenCalledWith('N3w&Pass word');
     expect(copied).toBe(true);
     expect(log.join('\n')).not.toContain('N3w&Pass');
-    expect(log.join('\n')).not.toContain('a&b c');
   });
 
   it('says when the clipboard refused it, without logging what it was given', async () => {
@@ -331,9 +390,8 @@ describe('the new root password', () => {
   });
 });
 
-it('drops both typed fields when closed', async () => {
+it('drops the typed key when closed', async () => {
   const { controller } = await ready({ key: KEY });
   controller.onClose();
-  expect(controller.rootPasswordInput.value).toBe('');
   expect(controller.sshKeyInput.value).toBe('');
 });

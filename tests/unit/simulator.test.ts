@@ -174,6 +174,29 @@ describe('backups and sticky snapshots', () => {
 });
 
 describe('reinstall and the per-server keys', () => {
+  it('keeps both key lists as texts of lines, "preferred" being the server\'s own or else the account\'s', async () => {
+    const own = 'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIK1b2c3d4e5f6g7 one\r\nssh-rsa AAAAB3NzaC1yc2EAAAADAQABAAAB two';
+    const account = 'ssh-rsa AAAAB3NzaC1yc2EAAAADAQABAAACacct me@account';
+    await control('PATCH', `servers/${veid}`, { ssh_keys_veid: '', ssh_keys_user: account });
+    expect(await callJson('getSshKeys')).toEqual({
+      error: 0,
+      ssh_keys_veid: '',
+      ssh_keys_user: account,
+      ssh_keys_preferred: account,
+      shortened_ssh_keys_veid: '',
+      shortened_ssh_keys_user: 'ssh-rsa AAAAB3Nz...AAACacct me@account',
+      shortened_ssh_keys_preferred: 'ssh-rsa AAAAB3Nz...AAACacct me@account',
+    });
+    await control('PATCH', `servers/${veid}`, { ssh_keys_veid: own });
+    expect(await callJson('getSshKeys')).toMatchObject({
+      ssh_keys_veid: own,
+      ssh_keys_preferred: own,
+      shortened_ssh_keys_veid: 'ssh-ed25519 AAAAC3Nz...d4e5f6g7 one\nssh-rsa AAAAB3Nz...AQABAAAB two',
+    });
+    // The provider has no call that adds or removes one key.
+    for (const name of ['sshkeys/list', 'sshkeys/add', 'sshkeys/delete']) expect((await callJson(name)).error).not.toBe(0);
+  });
+
   it('writes the keys of updateSshKeys into the reinstall and answers a root password of its own making', async () => {
     const key = 'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIK1b2c3d4e5f6g7h8i9j0k1l2m3n4o5p6 me@home';
     const form = new URLSearchParams({ veid, api_key: apiKey, ssh_keys: key }).toString();

@@ -1,21 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BWGServer } from '@/core/models/bwg_server';
 import { BWGServiceStatus } from '@/core/models/bwg_service_status';
-import type { JsonObject, JsonValue } from '@/core/models/json';
+import type { JsonObject } from '@/core/models/json';
+import { parseSshKeyList, writeSshKeyList, type SshPublicKey } from '@/core/utils/ssh_key_list';
 import type { NoticeOptions } from '@/core/widgets/notice';
-import {
-  BWGSSHKeyController,
-  keyId,
-  keyName,
-  keyPreview,
-  type SSHKeyService,
-  type YesNo,
-} from '@/pages/tools/ssh_keys/ssh_key_controller';
+import { BWGSSHKeyController, type SSHKeyService, type YesNo } from '@/pages/tools/ssh_keys/ssh_key_controller';
 import type { TextClipboard } from '@/platform/clipboard';
+import type { SshKeyEdit } from '@/services/bwgservice';
 import { captureLog } from './support/log_capture';
 
 const server = new BWGServer('8080', 'key-ssh', 'Keys');
-const LAPTOP = { id: 1, name: 'laptop', key: 'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIHq8v2m4cK1pZ9Qe dev@laptop' };
+const LAPTOP = 'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIHq8v2m4cK1pZ9Qe laptop';
+const NAS = 'ssh-rsa AAAAB3NzaC1yc2EAAAADAQAB';
 const RED = { background: 'rgba(244, 67, 54, 0.8)', color: '#FFFFFF' };
 const FORMAT = '无效的SSH公钥格式，应以 ssh-rsa 或 ssh-ed25519 开头';
 
@@ -30,11 +26,17 @@ function deferred<T>() {
 
 const log = captureLog();
 
-function setup(keys: JsonValue = [LAPTOP]) {
+/** A provider holding the server's keys as one text, which an edit rewrites whole. */
+function setup(own = LAPTOP, account = '') {
+  const provider = { own, account };
   const service = {
-    getSSHKeys: vi.fn(async (_s: BWGServer) => ok({ keys })),
-    addSSHKey: vi.fn(async (_s: BWGServer, _name: string, _key: string) => ok()),
-    deleteSSHKey: vi.fn(async (_s: BWGServer, _id: string) => ok()),
+    getSshKeys: vi.fn(async (_s: BWGServer) => ok({ ssh_keys_veid: provider.own, ssh_keys_user: provider.account })),
+    editSshKeys: vi.fn(async (_s: BWGServer, edit: SshKeyEdit) => {
+      const after = edit(parseSshKeyList(provider.own));
+      if ('refused' in after) return refused(after.refused);
+      provider.own = writeSshKeyList(after);
+      return ok();
+    }),
   } satisfies SSHKeyService;
   const notices: NoticeOptions[] = [];
   const notify = vi.fn(async (notice: NoticeOptions) => {
@@ -46,75 +48,95 @@ function setup(keys: JsonValue = [LAPTOP]) {
     writeText: vi.fn(async (_text: string) => undefined),
   } satisfies TextClipboard;
   const controller = new BWGSSHKeyController({ service, notify, ask, clipboard });
-  return { service, notices, ask, clipboard, controller };
+  return { provider, service, notices, ask, clipboard, controller };
 }
 
-async function opened(keys?: JsonValue) {
-  const env = setup(keys);
+async function opened(own?: string, account?: string) {
+  const env = setup(own, account);
   await env.controller.open(server);
-  env.service.getSSHKeys.mockClear();
+  env.service.getSshKeys.mockClear();
   return env;
 }
 
+const lines = (keys: readonly SshPublicKey[]) => keys.map((key) => key.line);
+
+/** The row of a shown key, by its line. */
+function shownKey(controller: BWGSSHKeyController, line: string): SshPublicKey {
+  const key = controller.sshKeys.value.find((shown) => shown.line === line);
+  if (!key) throw new Error(`not shown: ${line}`);
+  return key;
+}
+
 describe('the key list', () => {
-  it.each<[string, JsonObject, JsonObject[]]>([
-    ['the keys in the provider order', { keys: [LAPTOP, { id: 2, name: 'nas', key: 'ssh-rsa AAAA' }] }, [LAPTOP, { id: 2, name: 'nas', key: 'ssh-rsa AAAA' }]],
-    ['no list when "keys" is missing', {}, []],
-    ['only the objects of the list', { keys: [LAPTOP, 'ssh-rsa AAAA', null, 3] }, [LAPTOP]],
-    ["PHP's keyed-object form", { keys: { '0': LAPTOP } }, [LAPTOP]],
-  ])('holds %s', async (_case, data, shown) => {
-    const { service, controller } = setup();
-    service.getSSHKeys.mockResolvedValueOnce(ok(data));
-    await controller.open(server);
-    expect(controller.sshKeys.value).toEqual(shown);
+  it('shows the server\'s keys and, apart, the account\'s, each in the provider\'s order', async () => {
+    const { controller } = await opened(`${LAPTOP}\r\n\r\n${NAS}\r\n`, 'ssh-rsa AAAAacct me@account');
+    expect(lines(controller.sshKeys.value)).toEqual([LAPTOP, NAS]);
+    expect(lines(controller.accountKeys.value)).toEqual(['ssh-rsa AAAAacct me@account']);
     expect(controller.errorMessage.value).toBe('');
+    expect(controller.failure.value).toBeUndefined();
   });
 
   it.each<[string, () => Promise<BWGServiceStatus>, string]>([
-    ['a refused call', async () => refused('服务器返回错误: 500'), '获取SSH密钥失败: 服务器返回错误: 500'],
-    ['"keys" that is no list', async () => ok({ keys: 'ssh-rsa AAAA' }), '获取SSH密钥失败: ReplyFieldError: 字段 keys 不是列表: "ssh-rsa AAAA"'],
+    ['a refused call', async () => refused('服务器返回错误: 500'), '服务器返回错误: 500'],
+    ['a key list that is no text', async () => ok({ ssh_keys_veid: { a: 1 } }), 'ReplyFieldError: 字段 ssh_keys_veid 不是密钥列表: {"a":1}'],
     [
       'a thrown error',
       async () => {
         throw new Error('offline');
       },
-      '获取SSH密钥失败: Error: offline',
+      'Error: offline',
     ],
-  ])('keeps the earlier list and says why after %s', async (_case, reply, message) => {
+  ])('shows the error in place of a list never had, and keeps a list had under the failure bar, after %s', async (_case, reply, reason) => {
+    const first = setup();
+    first.service.getSshKeys.mockImplementationOnce(reply);
+    await first.controller.open(server);
+    expect(first.controller.errorMessage.value).toBe(`获取SSH密钥失败: ${reason}`);
+    expect(first.controller.failure.value).toBeUndefined();
+
     const { service, controller } = await opened();
-    service.getSSHKeys.mockImplementationOnce(reply);
+    service.getSshKeys.mockImplementationOnce(reply);
     await controller.loadSSHKeys();
-    expect(controller.errorMessage.value).toBe(message);
-    expect(controller.sshKeys.value).toEqual([LAPTOP]);
+    expect(controller.errorMessage.value).toBe('');
+    expect(controller.failure.value?.message).toBe(reason);
+    expect(lines(controller.sshKeys.value)).toEqual([LAPTOP]);
     expect(controller.isLoading.value).toBe(false);
+
+    await controller.loadSSHKeys();
+    expect(controller.failure.value).toBeUndefined();
   });
 
-  it('keeps the spinner until the last of two overlapping loads ends, and that one decides', async () => {
+  it('shows the spinner only until a first list, not over a list being reloaded', async () => {
+    const { service, controller } = setup();
+    const reply = deferred<BWGServiceStatus>();
+    service.getSshKeys.mockReturnValueOnce(reply.promise);
+    const loading = controller.open(server);
+    expect(controller.isFirstLoad.value).toBe(true);
+    reply.resolve(ok({ ssh_keys_veid: LAPTOP }));
+    await loading;
+    const again = deferred<BWGServiceStatus>();
+    service.getSshKeys.mockReturnValueOnce(again.promise);
+    const reloading = controller.loadSSHKeys();
+    expect(controller.isLoading.value).toBe(true);
+    expect(controller.isFirstLoad.value).toBe(false);
+    again.resolve(ok({ ssh_keys_veid: LAPTOP }));
+    await reloading;
+  });
+
+  it('shows the newest load\'s answer even when an older one ends after it', async () => {
     const { service, controller } = await opened();
-    const first = deferred<BWGServiceStatus>();
-    const second = deferred<BWGServiceStatus>();
-    service.getSSHKeys.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    const older = deferred<BWGServiceStatus>();
+    const newer = deferred<BWGServiceStatus>();
+    service.getSshKeys.mockReturnValueOnce(older.promise).mockReturnValueOnce(newer.promise);
     const a = controller.loadSSHKeys();
     const b = controller.loadSSHKeys();
-    first.resolve(refused('busy'));
-    await a;
-    expect(controller.isLoading.value).toBe(true);
-    second.resolve(ok({ keys: [] }));
+    newer.resolve(ok({ ssh_keys_veid: NAS }));
     await b;
+    expect(controller.isLoading.value).toBe(true);
+    older.resolve(refused('busy'));
+    await a;
     expect(controller.isLoading.value).toBe(false);
-    expect(controller.errorMessage.value).toBe('');
-    expect(controller.sshKeys.value).toEqual([]);
-  });
-
-  it.each<[string, JsonObject, string, string, string]>([
-    ['a full key', LAPTOP, 'laptop', 'ssh-ed25519 AAAAC3NzaC1lZDI1NT...', '1'],
-    ['a key shorter than 30 characters', { id: 'k-2', name: 'short', key: 'ssh-rsa AAAA' }, 'short', 'ssh-rsa AAAA...', 'k-2'],
-    ['an entry without name, key or id', {}, '未命名密钥', '...', ''],
-    ['an entry with a blank name and a numeric key', { id: 0, name: ' ', key: 12345 }, '未命名密钥', '12345...', '0'],
-  ])('rows show %s by name and preview, and delete it by id', (_case, key, name, preview, id) => {
-    expect(keyName(key)).toBe(name);
-    expect(keyPreview(key)).toBe(preview);
-    expect(keyId(key)).toBe(id);
+    expect(controller.failure.value).toBeUndefined();
+    expect(lines(controller.sshKeys.value)).toEqual([NAS]);
   });
 });
 
@@ -125,51 +147,60 @@ describe('adding a key', () => {
     ['a key of spaces', 'laptop', ' \n ', '请输入SSH公钥内容'],
     ['a key type in capitals', 'laptop', 'SSH-RSA AAAA', FORMAT],
     ['another key type', 'laptop', 'ecdsa-sha2-nistp256 AAAA', FORMAT],
+    ['two keys in the field', 'laptop', 'ssh-rsa AAAA a\nssh-rsa BBBB b', 'SSH公钥须为一行，每次只能添加一个密钥'],
   ])('refuses %s with a red notice and no call', async (_case, name, key, message) => {
     const { service, notices, controller } = await opened();
     controller.keyNameField.value = name;
     controller.keyContentField.value = key;
     await controller.submitNewKey();
     expect(notices).toEqual([{ title: '错误', message, ...RED }]);
-    expect(service.addSSHKey).not.toHaveBeenCalled();
+    expect(service.editSshKeys).not.toHaveBeenCalled();
   });
 
-  it('sends both texts trimmed, reloads, then empties the fields and says so', async () => {
-    const { service, notices, controller } = await opened();
+  it('appends the trimmed key with its name as comment to the keys held, reloads, then empties the fields and says so', async () => {
+    const { provider, service, notices, controller } = await opened();
+    // Added elsewhere since the screen loaded: the list written is the provider's, not the screen's.
+    provider.own = `${LAPTOP}\n${NAS}`;
     controller.keyNameField.value = '  My Laptop Key ';
     controller.keyContentField.value = '\n  ssh-ed25519 AAAAC3Nz me@home \n';
     await controller.submitNewKey();
-    expect(service.addSSHKey).toHaveBeenCalledWith(server, 'My Laptop Key', 'ssh-ed25519 AAAAC3Nz me@home');
-    expect(service.getSSHKeys).toHaveBeenCalledTimes(1);
+    expect(provider.own).toBe(`${LAPTOP}\n${NAS}\nssh-ed25519 AAAAC3Nz My Laptop Key`);
+    expect(service.getSshKeys).toHaveBeenCalledTimes(1);
+    expect(lines(controller.sshKeys.value)).toEqual([LAPTOP, NAS, 'ssh-ed25519 AAAAC3Nz My Laptop Key']);
     expect(controller.keyNameField.value).toBe('');
     expect(controller.keyContentField.value).toBe('');
     expect(notices).toEqual([{ title: '成功', message: 'SSH密钥已添加' }]);
   });
 
-  it('keeps the form and the list after a refusal', async () => {
-    const { service, notices, controller } = await opened();
-    service.addSSHKey.mockResolvedValueOnce(refused('Invalid public key'));
-    controller.keyNameField.value = 'laptop';
-    controller.keyContentField.value = 'ssh-rsa AAAA';
+  it.each<[string, (env: ReturnType<typeof setup>) => void, string]>([
+    ['a key the server has (under another name)', () => undefined, '添加SSH密钥失败: 该密钥已存在'],
+    ['a refusal', (env) => env.service.editSshKeys.mockResolvedValueOnce(refused('Invalid public key')), '添加SSH密钥失败: Invalid public key'],
+  ])('keeps the form and the list after %s', async (_case, arrange, message) => {
+    const env = await opened();
+    arrange(env);
+    const { provider, service, notices, controller } = env;
+    controller.keyNameField.value = 'again';
+    controller.keyContentField.value = LAPTOP;
     await controller.submitNewKey();
-    expect(notices).toEqual([{ title: '错误', message: '添加SSH密钥失败: Invalid public key', ...RED }]);
-    expect(service.getSSHKeys).not.toHaveBeenCalled();
-    expect(controller.keyNameField.value).toBe('laptop');
-    expect(controller.keyContentField.value).toBe('ssh-rsa AAAA');
+    expect(notices).toEqual([{ title: '错误', message, ...RED }]);
+    expect(provider.own).toBe(LAPTOP);
+    expect(service.getSshKeys).not.toHaveBeenCalled();
+    expect(controller.keyNameField.value).toBe('again');
+    expect(controller.keyContentField.value).toBe(LAPTOP);
   });
 
   it('empties the fields after a success even when the reload fails', async () => {
     const { service, controller } = await opened();
-    service.getSSHKeys.mockResolvedValueOnce(refused('busy'));
+    service.getSshKeys.mockResolvedValueOnce(refused('busy'));
     const status = await controller.addSSHKey('laptop', 'ssh-rsa AAAA');
     expect(status.success).toBe(true);
-    expect(controller.errorMessage.value).toBe('获取SSH密钥失败: busy');
+    expect(controller.failure.value?.message).toBe('busy');
     expect(controller.keyContentField.value).toBe('');
   });
 
   it('answers a thrown error as a failed status', async () => {
     const { service, controller } = await opened();
-    service.addSSHKey.mockRejectedValueOnce(new Error('boom'));
+    service.editSshKeys.mockRejectedValueOnce(new Error('boom'));
     const status = await controller.addSSHKey('laptop', 'ssh-rsa AAAA');
     expect({ ...status }).toEqual({ success: false, message: 'Error: boom', data: {} });
     expect(controller.isSubmitting.value).toBe(false);
@@ -178,13 +209,13 @@ describe('adding a key', () => {
   it('holds the add button off while a call is in flight; a second press sends nothing', async () => {
     const { service, controller } = await opened();
     const reply = deferred<BWGServiceStatus>();
-    service.addSSHKey.mockReturnValueOnce(reply.promise);
+    service.editSshKeys.mockReturnValueOnce(reply.promise);
     controller.keyNameField.value = 'laptop';
     controller.keyContentField.value = 'ssh-rsa AAAA';
     const first = controller.submitNewKey();
     expect(controller.isSubmitting.value).toBe(true);
     await controller.submitNewKey();
-    expect(service.addSSHKey).toHaveBeenCalledTimes(1);
+    expect(service.editSshKeys).toHaveBeenCalledTimes(1);
     reply.resolve(ok());
     await first;
     expect(controller.isSubmitting.value).toBe(false);
@@ -192,35 +223,34 @@ describe('adding a key', () => {
 });
 
 describe('deleting a key', () => {
-  it.each<[string, JsonObject, string]>([
-    ['its name', LAPTOP, '您确定要删除密钥 "laptop" 吗？'],
-    ['"未命名密钥" without a name', { id: 9 }, '您确定要删除密钥 "未命名密钥" 吗？'],
-  ])('asks with %s and sends nothing on "取消"', async (_case, key, content) => {
-    const { service, ask, controller } = await opened();
+  it.each<[string, string, string]>([
+    ['its comment as name', LAPTOP, '您确定要删除密钥 "laptop" 吗？'],
+    ['"未命名密钥" without a comment', NAS, '您确定要删除密钥 "未命名密钥" 吗？'],
+  ])('asks with %s and sends nothing on "取消"', async (_case, line, content) => {
+    const { service, ask, controller } = await opened(`${LAPTOP}\n${NAS}`);
     ask.mockResolvedValueOnce(false);
-    await controller.confirmDeleteKey(key);
+    await controller.confirmDeleteKey(shownKey(controller, line));
     expect(ask).toHaveBeenCalledWith('确认删除密钥', content, '确定删除');
-    expect(service.deleteSSHKey).not.toHaveBeenCalled();
+    expect(service.editSshKeys).not.toHaveBeenCalled();
   });
 
-  it('cannot delete a key without an id', async () => {
-    const { service, notices, controller } = await opened();
-    await controller.confirmDeleteKey({ name: 'orphan' });
-    expect(notices).toEqual([{ title: '错误', message: '无法获取密钥ID', ...RED }]);
-    expect(service.deleteSSHKey).not.toHaveBeenCalled();
-  });
-
-  it('sends the id as text, reloads and says so; a refusal says why', async () => {
-    const { service, notices, controller } = await opened();
-    await controller.confirmDeleteKey(LAPTOP);
-    expect(service.deleteSSHKey).toHaveBeenCalledWith(server, '1');
-    expect(service.getSSHKeys).toHaveBeenCalledTimes(1);
+  it('removes the key from the keys held, keeping one added elsewhere meanwhile, reloads and says so', async () => {
+    const { provider, service, notices, controller } = await opened(`${LAPTOP}\n${NAS}`);
+    provider.own = `# note\n${LAPTOP}\n${NAS}\nssh-rsa AAAAelsewhere`;
+    await controller.confirmDeleteKey(shownKey(controller, LAPTOP));
+    expect(provider.own).toBe(`# note\n${NAS}\nssh-rsa AAAAelsewhere`);
+    expect(service.getSshKeys).toHaveBeenCalledTimes(1);
+    expect(lines(controller.sshKeys.value)).toEqual([NAS, 'ssh-rsa AAAAelsewhere']);
     expect(notices).toEqual([{ title: '成功', message: 'SSH密钥已删除' }]);
+  });
 
-    service.deleteSSHKey.mockResolvedValueOnce(refused('SSH key not found'));
-    await controller.confirmDeleteKey(LAPTOP);
-    expect(notices[1]).toEqual({ title: '错误', message: '删除SSH密钥失败: SSH key not found', ...RED });
-    expect(service.getSSHKeys).toHaveBeenCalledTimes(1);
+  it('says why a delete was refused and keeps the list', async () => {
+    const { service, notices, controller } = await opened();
+    service.editSshKeys.mockResolvedValueOnce(refused('服务器返回错误: 500'));
+    await controller.confirmDeleteKey(shownKey(controller, LAPTOP));
+    expect(notices).toEqual([{ title: '错误', message: '删除SSH密钥失败: 服务器返回错误: 500', ...RED }]);
+    expect(service.getSshKeys).not.toHaveBeenCalled();
+    expect(lines(controller.sshKeys.value)).toEqual([LAPTOP]);
   });
 });
 

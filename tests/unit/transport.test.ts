@@ -59,12 +59,11 @@ describe('direct form', () => {
     expect(log).toEqual([]);
   });
 
-  it('encodes the template and root password of a reinstall', async () => {
-    const templates = ((await service().getAvailableOS(plain)).data['templates'] as string[]) ?? [];
-    await service().reinstallOS(plain, templates[0] ?? 'debian-12-x86_64', 'p&ss w0rd');
+  it('sends a reinstall only its template, encoded', async () => {
+    await service().reinstallOS(plain, 'deb&ian 12');
     const [entry] = await requests('reinstallOS');
-    expect(entry?.query).toContain('&rootpass=p%26ss%20w0rd');
-    expect(entry?.params['rootpass']).toBe('p&ss w0rd');
+    expect(entry?.query).toBe('veid=445566&api_key=plainKeyABC123&os=deb%26ian%2012');
+    expect(Object.keys(entry?.params ?? {})).toEqual(['veid', 'api_key', 'os']);
   });
 
   it.each<[string, Record<string, unknown>, (r: BWGServiceStatus) => void]>([
@@ -175,9 +174,7 @@ describe('general form', () => {
     ['toggleSnapshotSticky off', (s) => s.toggleSnapshotSticky(plain, 'snap-1', false), 'snapshot/toggleSticky', { snapshot: 'snap-1', sticky: '0' }],
     ['listBackups', (s) => s.listBackups(plain), 'backup/list', {}],
     ['copyBackupToSnapshot', (s) => s.copyBackupToSnapshot(plain, 'a1b2c3'), 'backup/copyToSnapshot', { backupToken: 'a1b2c3' }],
-    ['getSSHKeys', (s) => s.getSSHKeys(plain), 'sshkeys/list', {}],
-    ['addSSHKey', (s) => s.addSSHKey(plain, 'laptop', 'ssh-ed25519 AAAA'), 'sshkeys/add', { name: 'laptop', key: 'ssh-ed25519 AAAA' }],
-    ['deleteSSHKey', (s) => s.deleteSSHKey(plain, '3'), 'sshkeys/delete', { id: '3' }],
+    ['getSshKeys', (s) => s.getSshKeys(plain), 'getSshKeys', {}],
     ['updateSshKeys', (s) => s.updateSshKeys(plain, 'ssh-ed25519 AAAA me@home'), 'updateSshKeys', { ssh_keys: 'ssh-ed25519 AAAA me@home' }],
     ['getMigrateLocations', (s) => s.getMigrateLocations(plain), 'migrate/getLocations', {}],
     ['startMigration', (s) => s.startMigration(plain, 'USCA_2'), 'migrate/start', { location: 'USCA_2' }],
@@ -230,7 +227,7 @@ describe('identical reads in flight', () => {
     ['getAvailableOS twice', 1, (s) => s.getAvailableOS(plain), (s) => s.getAvailableOS(plain)],
     ['listSnapshots twice', 1, (s) => s.listSnapshots(plain), (s) => s.listSnapshots(plain)],
     ['listBackups twice', 1, (s) => s.listBackups(plain), (s) => s.listBackups(plain)],
-    ['getSSHKeys twice', 1, (s) => s.getSSHKeys(plain), (s) => s.getSSHKeys(plain)],
+    ['getSshKeys twice', 1, (s) => s.getSshKeys(plain), (s) => s.getSshKeys(plain)],
     ['getMigrateLocations twice', 1, (s) => s.getMigrateLocations(plain), (s) => s.getMigrateLocations(plain)],
     ['getServiceInfo with another key for the same VEID', 2, info, (s) => s.getServiceInfo(new BWGServer(plain.veid, 'otherKey'))],
     ['getServiceInfo for another server', 2, info, (s) => s.getServiceInfo(server)],
@@ -310,20 +307,10 @@ describe('masking', () => {
     expect(log.join('\n')).not.toMatch(/Key|Odd|Chars/);
   });
 
-  it('hides a root password that the provider echoes after a reinstall', async () => {
-    const password = 'Secret Pass&1';
-    const echoed = `${password} ${encodeURIComponent(password)}`;
-    await fault({ call: 'reinstallOS', kind: 'provider-error', message: `weak: ${echoed}`, fields: { rootPassword: echoed } });
-    const result = await service().reinstallOS(plain, 'debian-12', password);
-    expect(result.message).toBe('weak: *** ***');
-    expect(result.data['rootPassword']).toBe('*** ***');
-  });
-
-  it('hides the root password of a reinstall in both forms', async () => {
-    const result = await service(leaky).reinstallOS(plain, 'debian-12', 'Secret Pass&1');
-    expect(result.message).not.toContain('Secret');
+  it('hides the key in a failed reinstall', async () => {
+    const result = await service(leaky).reinstallOS(plain, 'debian-12');
     expect(result.message).not.toContain('plainKeyABC123');
-    expect(result.message).toMatch(/^重装操作系统失败: /);
+    expect(result.message).toMatch(/^重装操作系统失败: .*\*\*\*/);
   });
 });
 

@@ -1,19 +1,21 @@
 import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue';
 import type { BWGServer } from '@/core/models/bwg_server';
 import type { BWGServiceStatus } from '@/core/models/bwg_service_status';
+import { RefreshTracker, type RefreshFailure } from '@/core/models/refresh_failure';
 import { registry, type Lifecycle } from '@/core/registry';
 import { errorText } from '@/core/utils/errors';
 import { debugLog } from '@/core/utils/log';
-import { asList, readText } from '@/core/utils/reply_fields';
+import { readText, readTextList } from '@/core/utils/reply_fields';
+import { publicKeyProblem, typedKey, withKey } from '@/core/utils/ssh_key_list';
+import type { BusyOverlay } from '@/core/widgets/busy_overlay';
 import { failureNotice } from '@/core/widgets/failure_notice';
 import type { NoticeOptions } from '@/core/widgets/notice';
-import { clipboardLazily, confirmDangerLazily, pickTextLazily, showNoticeLazily } from '@/core/widgets/lazy_ui';
+import { clipboardLazily, confirmDangerLazily, pickTextLazily, showBusyLazily, showNoticeLazily } from '@/core/widgets/lazy_ui';
 import type { TextClipboard } from '@/platform/clipboard';
 import { BWGService } from '@/services/bwgservice';
-import { publicKeyProblem } from '../ssh_keys/ssh_key_format';
 
 /** The provider calls this screen makes. */
-export type OSService = Pick<BWGService, 'getServiceInfo' | 'getAvailableOS' | 'reinstallOS' | 'updateSshKeys'>;
+export type OSService = Pick<BWGService, 'getServiceInfo' | 'getAvailableOS' | 'reinstallOS' | 'editSshKeys'>;
 
 /** Asks the user to confirm a dangerous step; resolves true only for the confirming button. */
 export type DangerConfirm = (title: string, content: string, confirmText: string) => Promise<boolean>;
@@ -29,6 +31,7 @@ export interface BWGOSControllerOptions {
   pick?: TextPick;
   clipboard?: TextClipboard;
   showRootPassword?: RootPasswordDialog;
+  showBusy?: (message: string) => Promise<BusyOverlay>;
 }
 
 /**
@@ -48,6 +51,13 @@ export type RootPasswordDialog = (password: string, copy: () => Promise<boolean>
 export const REINSTALL_CONFIRM_TITLE = '重装操作系统';
 export const REINSTALL_CONFIRM_CONTENT = '确定要重装操作系统吗？这将删除所有数据，无法恢复！';
 export const REINSTALL_CONFIRM_TEXT = '重装';
+/** What the busy overlay says while the key upload and the reinstall run. */
+export const REINSTALL_BUSY_TEXT = '正在重装系统…';
+
+/** The confirmation's text: the warning, then the template the server is about to get. */
+export function reinstallConfirmContent(os: string): string {
+  return `${REINSTALL_CONFIRM_CONTENT}\n目标系统: ${os}`;
+}
 
 const RED = '#F44336';
 const GREEN = '#4CAF50';
@@ -57,6 +67,12 @@ const OUTCOME_MS = 5000;
 // The dialog pulls in Ionic, which cannot load in Node: fetched on first use.
 const showPasswordDialog: RootPasswordDialog = async (password, copy) =>
   (await import('./root_password_dialog')).showRootPasswordDialog(password, copy);
+
+/** Why one load of the screen failed: the whole text for the error view, the provider's for the failure bar. */
+interface LoadFailure {
+  full: string;
+  reason: string;
+}
 
 /**
  * The OS reinstall screen of one server: the installed system, the provider's templates, and the
@@ -68,20 +84,22 @@ export class BWGOSController implements Lifecycle {
   /** The server being worked on; set by the screen. */
   readonly selectedServer: ShallowRef<BWGServer | undefined> = shallowRef();
   /** True while the installed system or the template list is being fetched. */
-  readonly isLoading = ref(false);
+  readonly isLoading: ComputedRef<boolean> = computed(() => this.loads.value > 0);
+  /** True while the screen has no form to show yet and is fetching it: the loading indicator's place. */
+  readonly isFirstLoad: ComputedRef<boolean> = computed(() => this.isLoading.value && this.refresh.lastGoodAt.value === undefined);
   /** True while a reinstall (and the key upload before it) is in flight. */
   readonly isReinstalling = ref(false);
-  /** The last load failure, shown instead of the form; empty when there is none. */
+  /** Why the form could not be had, shown instead of it; empty when there is a form (or none was asked for yet). */
   readonly errorMessage = ref('');
+  /** A reload that failed while the last good form stays on screen. */
+  readonly failure: ComputedRef<RefreshFailure | undefined> = computed(() => this.refresh.failure.value);
   /** The provider's template names, in its order. */
   readonly availableOS: ShallowRef<readonly string[]> = shallowRef([]);
   /** The chosen template; empty when none. */
   readonly selectedOS = ref('');
   /** The name of the installed system. */
   readonly currentOS = ref('');
-  /** The root password being typed. */
-  readonly rootPasswordInput: Ref<string> = ref('');
-  /** The public key being typed; sent before the reinstall when not blank. */
+  /** The public key being typed; added to the server's keys before the reinstall when not blank. */
   readonly sshKeyInput: Ref<string> = ref('');
   /** The data-loss acknowledgement. */
   readonly acknowledged = ref(false);
@@ -94,6 +112,9 @@ export class BWGOSController implements Lifecycle {
   private readonly pick: TextPick;
   private readonly clipboard: TextClipboard;
   private readonly showRootPassword: RootPasswordDialog;
+  private readonly showBusy: (message: string) => Promise<BusyOverlay>;
+  private readonly refresh = new RefreshTracker();
+  private readonly loads = ref(0);
 
   constructor(options: BWGOSControllerOptions = {}) {
     this.service = options.service ?? registry.find(BWGService);
@@ -102,6 +123,7 @@ export class BWGOSController implements Lifecycle {
     this.pick = options.pick ?? pickTextLazily;
     this.clipboard = options.clipboard ?? clipboardLazily;
     this.showRootPassword = options.showRootPassword ?? showPasswordDialog;
+    this.showBusy = options.showBusy ?? showBusyLazily;
   }
 
   /** The server being worked on; throws before the screen has handed one over. */
@@ -117,51 +139,80 @@ export class BWGOSController implements Lifecycle {
     return this.reload();
   }
 
-  /** The installed system, then the templates, whatever became of the first. */
+  /**
+   * The installed system, then the templates, whatever became of the first. The form counts as
+   * good once both have come; a later round that fails keeps it under the failure bar.
+   */
   async reload(): Promise<void> {
-    await this.loadCurrentOS();
-    await this.loadAvailableOS();
+    this.errorMessage.value = '';
+    const current = await this.whileLoading(() => this.fetchCurrentOS());
+    const templates = await this.whileLoading(() => this.fetchTemplates());
+    this.settle(current ?? templates);
   }
 
   /** Reads the installed system's name from service info: "os", else "hostname", else "未知". */
   async loadCurrentOS(): Promise<void> {
     this.errorMessage.value = '';
-    this.isLoading.value = true;
+    this.settle(await this.whileLoading(() => this.fetchCurrentOS()));
+  }
+
+  /** Reads the text entries of "templates" in order and preselects the installed one, else the first. */
+  async loadAvailableOS(): Promise<void> {
+    this.errorMessage.value = '';
+    this.settle(await this.whileLoading(() => this.fetchTemplates()));
+  }
+
+  private async whileLoading(load: () => Promise<LoadFailure | undefined>): Promise<LoadFailure | undefined> {
+    this.loads.value += 1;
     try {
-      const status = await this.service.getServiceInfo(this.server);
-      if (!status.success) {
-        this.errorMessage.value = `获取当前系统信息失败: ${status.message}`;
-      } else {
-        this.currentOS.value = readText(status.data, 'os') ?? readText(status.data, 'hostname') ?? '未知';
-      }
-    } catch (error) {
-      this.errorMessage.value = `获取当前系统信息失败: ${errorText(error)}`;
-      debugLog(`获取当前操作系统失败: ${errorText(error)}`);
+      return await load();
     } finally {
-      this.isLoading.value = false;
+      this.loads.value -= 1;
     }
   }
 
-  /** Reads the text entries of "templates" in order and preselects the first. */
-  async loadAvailableOS(): Promise<void> {
-    this.isLoading.value = true;
+  /** What a round of loads comes to: good data, a failure under kept data, or the error view. */
+  private settle(failure: LoadFailure | undefined): void {
+    if (failure === undefined) {
+      // A round that began without a form and got only the installed system is not a form yet.
+      if (this.availableOS.value.length > 0) this.refresh.succeeded();
+      return;
+    }
+    if (!this.refresh.failed(failure.reason)) this.errorMessage.value = failure.full;
+  }
+
+  private async fetchCurrentOS(): Promise<LoadFailure | undefined> {
+    const prefix = '获取当前系统信息失败: ';
+    try {
+      const status = await this.service.getServiceInfo(this.server);
+      if (!status.success) return { full: prefix + status.message, reason: status.message };
+      this.currentOS.value = readText(status.data, 'os') ?? readText(status.data, 'hostname') ?? '未知';
+      return undefined;
+    } catch (error) {
+      debugLog(`获取当前操作系统失败: ${errorText(error)}`);
+      return { full: prefix + errorText(error), reason: errorText(error) };
+    }
+  }
+
+  private async fetchTemplates(): Promise<LoadFailure | undefined> {
+    const prefix = '获取可用操作系统失败: ';
     try {
       const status = await this.service.getAvailableOS(this.server);
-      if (!status.success) {
-        this.errorMessage.value = `获取可用操作系统失败: ${status.message}`;
-        return;
+      if (!status.success) return { full: prefix + status.message, reason: status.message };
+      let templates: string[];
+      try {
+        templates = readTextList(status.data, 'templates');
+      } catch {
+        // A "templates" that is no list offers nothing.
+        templates = [];
       }
-      const templates = (asList(status.data['templates']) ?? []).filter((entry): entry is string => typeof entry === 'string');
-      if (templates.length === 0) {
-        this.errorMessage.value = '无可用的操作系统';
-        return;
-      }
+      if (templates.length === 0) return { full: '无可用的操作系统', reason: '无可用的操作系统' };
+      const installed = readText(status.data, 'installed');
       this.availableOS.value = templates;
-      this.selectedOS.value = templates[0];
+      this.selectedOS.value = installed !== undefined && templates.includes(installed) ? installed : templates[0] ?? '';
+      return undefined;
     } catch (error) {
-      this.errorMessage.value = `获取可用操作系统失败: ${errorText(error)}`;
-    } finally {
-      this.isLoading.value = false;
+      return { full: prefix + errorText(error), reason: errorText(error) };
     }
   }
 
@@ -178,27 +229,34 @@ export class BWGOSController implements Lifecycle {
   }
 
   /**
-   * Checks the form, asks, sends a typed public key first ("updateSshKeys", so the new system
-   * comes up with it) and then the reinstall. A key the provider refuses stops the reinstall: the
-   * user was promised key login. The provider's new root password is shown once, in its dialog.
+   * Checks the form, asks (naming the target template), adds a typed public key to the server's
+   * keys and then reinstalls, under the busy overlay. The key goes first because the reinstall
+   * writes the server's keys into the new system; a key that cannot be added stops the reinstall,
+   * since the user was promised key login. The provider's new root password is shown once, in its
+   * dialog.
    */
   async reinstallOS(): Promise<void> {
     if (this.isReinstalling.value) return;
     const os = this.selectedOS.value;
     if (os === '') return this.fail('请选择操作系统');
-    const password = this.rootPasswordInput.value;
-    if (password === '') return this.fail('请输入root密码');
     const key = this.sshKeyInput.value.trim();
     if (key !== '') {
       const problem = publicKeyProblem(key);
       if (problem !== undefined) return this.fail(problem);
     }
-    if (!(await this.confirm(REINSTALL_CONFIRM_TITLE, REINSTALL_CONFIRM_CONTENT, REINSTALL_CONFIRM_TEXT))) return;
+    if (!(await this.confirm(REINSTALL_CONFIRM_TITLE, reinstallConfirmContent(os), REINSTALL_CONFIRM_TEXT))) return;
 
     this.isReinstalling.value = true;
     let result: ReinstallResult;
     try {
-      result = await this.sendReinstall(os, password, key);
+      const overlay = await this.showBusy(REINSTALL_BUSY_TEXT);
+      try {
+        result = await this.sendReinstall(os, key);
+      } finally {
+        await overlay.close();
+      }
+    } catch (error) {
+      result = { ok: false, message: `重装操作系统时发生错误: ${errorText(error)}` };
     } finally {
       this.isReinstalling.value = false;
     }
@@ -207,22 +265,23 @@ export class BWGOSController implements Lifecycle {
       return;
     }
     await this.outcome('重装成功', '操作系统重装已开始，请等待几分钟', GREEN);
-    this.rootPasswordInput.value = '';
     void this.loadCurrentOS();
     // The password lives only in this call and its dialog: nothing keeps it once the dialog closes.
     const newPassword = result.rootPassword;
     if (newPassword !== undefined) await this.showRootPassword(newPassword, () => this.copy(newPassword));
   }
 
-  /** The key upload (when there is a key) and the reinstall; never throws. */
-  private async sendReinstall(os: string, password: string, key: string): Promise<ReinstallResult> {
+  /** The key added (when there is one) and the reinstall; never throws. */
+  private async sendReinstall(os: string, key: string): Promise<ReinstallResult> {
     try {
       const server = this.server;
       if (key !== '') {
-        const keys = await this.service.updateSshKeys(server, key);
-        if (!keys.success) return { ok: false, message: `设置 SSH 密钥失败: ${keys.message}`, status: keys };
+        const added = typedKey(key);
+        // The server's keys as the provider holds them now, plus this one unless it is there already.
+        const keys = await this.service.editSshKeys(server, (list) => withKey(list, added));
+        if (!keys.success) return { ok: false, message: `设置 SSH 密钥失败，系统未重装: ${keys.message}`, status: keys };
       }
-      const status = await this.service.reinstallOS(server, os, password);
+      const status = await this.service.reinstallOS(server, os);
       if (!status.success) return { ok: false, message: `重装操作系统失败: ${status.message}`, status };
       const rootPassword = readText(status.data, 'rootPassword');
       return { ok: true, rootPassword: rootPassword === '' ? undefined : rootPassword };
@@ -233,7 +292,6 @@ export class BWGOSController implements Lifecycle {
 
   /** Drops everything typed. */
   onClose(): void {
-    this.rootPasswordInput.value = '';
     this.sshKeyInput.value = '';
   }
 

@@ -1,20 +1,29 @@
 import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue';
 import type { BWGServer } from '@/core/models/bwg_server';
 import { BWGServiceStatus } from '@/core/models/bwg_service_status';
-import { isJsonObject, type JsonObject } from '@/core/models/json';
+import { RefreshTracker, type RefreshFailure } from '@/core/models/refresh_failure';
 import { registry, type Lifecycle } from '@/core/registry';
 import { errorText } from '@/core/utils/errors';
 import { debugLog } from '@/core/utils/log';
-import { readDisplay, readList, readText } from '@/core/utils/reply_fields';
+import {
+  hasKey,
+  keyName,
+  keysOf,
+  publicKeyProblem,
+  readSshKeyList,
+  typedKey,
+  withKey,
+  withoutKey,
+  type SshPublicKey,
+} from '@/core/utils/ssh_key_list';
 import { failureNotice } from '@/core/widgets/failure_notice';
 import type { NoticeOptions } from '@/core/widgets/notice';
 import { clipboardLazily, confirmLazily, showNoticeLazily } from '@/core/widgets/lazy_ui';
 import type { TextClipboard } from '@/platform/clipboard';
 import { BWGService } from '@/services/bwgservice';
-import { publicKeyProblem } from './ssh_key_format';
 
 /** The provider calls this screen makes. */
-export type SSHKeyService = Pick<BWGService, 'getSSHKeys' | 'addSSHKey' | 'deleteSSHKey'>;
+export type SSHKeyService = Pick<BWGService, 'getSshKeys' | 'editSshKeys'>;
 
 /** A yes/no question; resolves true only for the confirming button. */
 export type YesNo = (title: string, content: string, confirmText: string) => Promise<boolean>;
@@ -27,44 +36,33 @@ export interface BWGSSHKeyControllerOptions {
   clipboard?: TextClipboard;
 }
 
-/** One stored key as the provider lists it. */
-export type SSHKey = JsonObject;
+/** Why an added key is not written: the server has it already (under this or another name). */
+export const KEY_ALREADY_THERE = '该密钥已存在';
 
-export const UNNAMED_KEY = '未命名密钥';
-const PREVIEW_LENGTH = 30;
 const ERROR_BACKGROUND = 'rgba(244, 67, 54, 0.8)';
 const WHITE = '#FFFFFF';
 
-/** The name of a key as its row and its confirmation show it; a blank name is no name either. */
-export function keyName(key: SSHKey): string {
-  const name = readText(key, 'name');
-  return name === undefined || name.trim() === '' ? UNNAMED_KEY : name;
-}
-
-/** The first 30 characters of the public key followed by "...", or "..." alone without a key. */
-export function keyPreview(key: SSHKey): string {
-  const text = readDisplay(key, 'key');
-  if (text === undefined) return '...';
-  return `${Array.from(text).slice(0, PREVIEW_LENGTH).join('')}...`;
-}
-
-/** The identifier the delete call takes; empty when the key has none. */
-export function keyId(key: SSHKey): string {
-  return readDisplay(key, 'id') ?? '';
-}
-
-/** The SSH key screen of one server: the provider's key list, adding a key and deleting one. */
+/**
+ * The SSH key screen of one server: its own keys, which the next reinstall writes into the system,
+ * adding and deleting one, and the account's keys, shown only.
+ */
 export class BWGSSHKeyController implements Lifecycle {
   /** The server whose keys are shown; set by the screen. */
   server: BWGServer | undefined;
   /** True while a key list is being fetched. */
   readonly isLoading: ComputedRef<boolean> = computed(() => this.loads.value > 0);
+  /** True while the screen has nothing to show but is fetching its first list: the spinner's place. */
+  readonly isFirstLoad: ComputedRef<boolean> = computed(() => this.isLoading.value && this.refresh.lastGoodAt.value === undefined);
   /** True while an add or a delete is in flight. */
   readonly isSubmitting: ComputedRef<boolean> = computed(() => this.submits.value > 0);
-  /** The last load failure; empty when there is none. */
+  /** Why the list could not be had, shown instead of it; empty when there is a list (or none was asked for yet). */
   readonly errorMessage = ref('');
-  /** The keys in the provider's order. */
-  readonly sshKeys: ShallowRef<readonly SSHKey[]> = shallowRef([]);
+  /** The server's own keys in the provider's order. */
+  readonly sshKeys: ShallowRef<readonly SshPublicKey[]> = shallowRef([]);
+  /** The account's keys, shown below the server's and not changed here. */
+  readonly accountKeys: ShallowRef<readonly SshPublicKey[]> = shallowRef([]);
+  /** A reload that failed while the last good list stays on screen. */
+  readonly failure: ComputedRef<RefreshFailure | undefined> = computed(() => this.refresh.failure.value);
   /** The "密钥名称" field. */
   readonly keyNameField: Ref<string> = ref('');
   /** The "SSH公钥内容" field. */
@@ -74,10 +72,13 @@ export class BWGSSHKeyController implements Lifecycle {
   private readonly notify: (notice: NoticeOptions) => Promise<void>;
   private readonly ask: YesNo;
   private readonly clipboard: TextClipboard;
+  private readonly refresh = new RefreshTracker();
   // Counted, not flagged: a reload or a second delete may overlap another call, and the spinner
   // and the disabled add button hold until the last one ends.
   private readonly loads = ref(0);
   private readonly submits = ref(0);
+  /** Numbers the loads; only the newest one's answer is shown, so a slow older one cannot undo a change. */
+  private loadSerial = 0;
 
   constructor(options: BWGSSHKeyControllerOptions = {}) {
     this.service = options.service ?? registry.find(BWGService);
@@ -97,30 +98,48 @@ export class BWGSSHKeyController implements Lifecycle {
     return this.server;
   }
 
-  /** Fetches the key list; a failure keeps the earlier list and says why. */
+  /**
+   * Fetches both key lists. A failure after a good list keeps that list under the failure bar;
+   * without one, the screen shows the error in its place.
+   */
   async loadSSHKeys(): Promise<void> {
+    const serial = ++this.loadSerial;
     this.loads.value += 1;
     this.errorMessage.value = '';
+    let failure: string | undefined;
     try {
-      const status = await this.service.getSSHKeys(this.boundServer);
+      const status = await this.service.getSshKeys(this.boundServer);
+      if (serial !== this.loadSerial) return;
       if (!status.success) {
-        this.errorMessage.value = `获取SSH密钥失败: ${status.message}`;
-        return;
+        failure = status.message;
+      } else {
+        const own = keysOf(readSshKeyList(status.data, 'ssh_keys_veid'));
+        const account = keysOf(readSshKeyList(status.data, 'ssh_keys_user'));
+        this.sshKeys.value = own;
+        this.accountKeys.value = account;
+        this.errorMessage.value = '';
+        this.refresh.succeeded();
       }
-      this.sshKeys.value = (readList(status.data, 'keys') ?? []).filter(isJsonObject);
-      // The last load to finish decides what the screen shows, its error included.
-      this.errorMessage.value = '';
     } catch (error) {
-      this.errorMessage.value = `获取SSH密钥失败: ${errorText(error)}`;
+      if (serial !== this.loadSerial) return;
+      failure = errorText(error);
     } finally {
       this.loads.value -= 1;
     }
+    if (failure !== undefined && !this.refresh.failed(failure)) this.errorMessage.value = `获取SSH密钥失败: ${failure}`;
   }
 
-  /** Adds a key; after a success the list is reloaded and then both fields are emptied. */
+  /**
+   * Adds a key under `name`, which becomes its comment, to the server's list as the provider holds
+   * it now; a key the server has already is refused. After a success the list is reloaded and then
+   * both fields are emptied.
+   */
   addSSHKey(name: string, key: string): Promise<BWGServiceStatus> {
     return this.submit(async () => {
-      const status = await this.service.addSSHKey(this.boundServer, name, key);
+      const added = typedKey(key, name);
+      const status = await this.service.editSshKeys(this.boundServer, (keys) =>
+        hasKey(keys, added) ? { refused: KEY_ALREADY_THERE } : withKey(keys, added),
+      );
       if (status.success) {
         await this.loadSSHKeys();
         this.keyContentField.value = '';
@@ -130,10 +149,13 @@ export class BWGSSHKeyController implements Lifecycle {
     });
   }
 
-  /** Deletes a key by its identifier; after a success the list is reloaded. */
-  deleteSSHKey(id: string): Promise<BWGServiceStatus> {
+  /**
+   * Deletes a key (every line of it) from the server's list as the provider holds it now; a key
+   * already gone is no failure. After a success the list is reloaded.
+   */
+  deleteSSHKey(key: SshPublicKey): Promise<BWGServiceStatus> {
     return this.submit(async () => {
-      const status = await this.service.deleteSSHKey(this.boundServer, id);
+      const status = await this.service.editSshKeys(this.boundServer, (keys) => withoutKey(keys, key.identity));
       if (status.success) await this.loadSSHKeys();
       return status;
     });
@@ -153,12 +175,10 @@ export class BWGSSHKeyController implements Lifecycle {
   }
 
   /** A row's delete icon: asks, then deletes the key and says how it went. */
-  async confirmDeleteKey(key: SSHKey): Promise<void> {
+  async confirmDeleteKey(key: SshPublicKey): Promise<void> {
     const confirmed = await this.ask('确认删除密钥', `您确定要删除密钥 "${keyName(key)}" 吗？`, '确定删除');
     if (!confirmed) return;
-    const id = keyId(key);
-    if (id === '') return this.fail('无法获取密钥ID');
-    const status = await this.deleteSSHKey(id);
+    const status = await this.deleteSSHKey(key);
     if (status.success) await this.notify({ title: '成功', message: 'SSH密钥已删除' });
     else await this.fail(`删除SSH密钥失败: ${status.message}`, status);
   }
