@@ -197,7 +197,9 @@ export class BWGService {
    * (`updateSshKeys`) are written into the new system.
    */
   reinstallOS(server: BWGServer, os: string): Promise<BWGServiceStatus> {
-    return this._direct(server, 'reinstallOS', '重装操作系统失败: ', `&os=${encodeURIComponent(os)}`);
+    // The generated password is the user's own, handed over as it came: masking a key that
+    // happens to occur in it would show a wrong password.
+    return this._direct(server, 'reinstallOS', '重装操作系统失败: ', `&os=${encodeURIComponent(os)}`, ['rootPassword']);
   }
 
   /**
@@ -212,13 +214,13 @@ export class BWGService {
     call: string,
     prefix: string,
     extraQuery = '',
-    extraSecrets: readonly string[] = [],
+    handedOver: readonly string[] = [],
   ): Promise<BWGServiceStatus> {
     this._forgetReadsBefore(call, server.veid);
     const url =
       `${this.apiBaseUrl}${call}?veid=${encodeURIComponent(server.veid)}` +
       `&api_key=${encodeURIComponent(server.apiToken)}${extraQuery}`;
-    const secrets = [...secretForms(server.apiToken), ...extraSecrets];
+    const secrets = secretForms(server.apiToken);
     let result: BWGServiceStatus;
     try {
       const reply = await fetchWithTimeout(this._http, url, this._timeoutMs, () => true);
@@ -234,7 +236,7 @@ export class BWGService {
       const text = error instanceof RequestTimeoutError ? TIMEOUT_TEXT : errorText(error);
       result = BWGServiceStatus.failure(prefix + text);
     }
-    return this._noted(server.veid, call, maskStatus(result, secrets));
+    return this._noted(server.veid, call, maskStatus(result, secrets, handedOver));
   }
 
   /** Every answer about a server tells whether a running task holds it. */

@@ -394,6 +394,16 @@ describe('masking never rewrites what the reply names or hands over', () => {
   it('masks a field that is not handed over, whatever its name', () => {
     expect(maskStatus(status, secrets).data['rootPassword']).toBe('zMprUs***WLCccLt');
   });
+
+  it('hands a reinstall\'s generated password over as the provider sent it', async () => {
+    // A password that holds the key itself: still the user's password, to be shown as it is.
+    const generated = `zM${plain.apiToken}9`;
+    await control(`servers/${plain.veid}`, 'PATCH', { callFields: { reinstallOS: { rootPassword: generated, echoed: plain.apiToken } } });
+    const result = await service().reinstallOS(plain, 'debian-12-x86_64');
+    expect(result.success).toBe(true);
+    expect(result.data['rootPassword']).toBe(generated);
+    expect(result.data['echoed']).toBe('***');
+  });
 });
 
 describe('the running task\'s lock across answers', () => {
