@@ -206,7 +206,10 @@ describe('firstIp and location', () => {
   it.each([
     [{ node_location: 'US, California' }, 'US, California'],
     [{ node_location: '' }, '未知'],
-    [{ node_location: ['US'] }, '未知'],
+    [{ node_location: ['US', 'Los Angeles'] }, 'US Los Angeles'],
+    [{ node_location: [null, 7, {}, 'x'] }, '未知'],
+    [{ node_location: { city: 'Los Angeles' } }, '未知'],
+    [{ node_location: 1e283 }, '未知'],
     [{}, '未知'],
   ])('location(%j) → %s', (data, text) => {
     expect(location(data)).toBe(text);

@@ -4,7 +4,7 @@ import type { JsonObject } from '@/core/models/json';
 import type { ChartPoint } from '@/core/models/memory_series';
 import { BrandColors } from '@/core/theme/app_theme';
 import { FormatUtils, UNKNOWN_TIME } from '@/core/utils/format_utils';
-import { hasField, readByteCount, readText, readTextList, readUnixSeconds, ReplyFieldError } from '@/core/utils/reply_fields';
+import { hasField, readByteCount, readDisplay, readText, readTextList, readUnixSeconds, ReplyFieldError } from '@/core/utils/reply_fields';
 import type { IOSActionSheetItem } from './action_sheet';
 
 /** What the card's transfer row and bar show. */
@@ -98,9 +98,9 @@ export function firstIp(data: JsonObject): string {
   return first === undefined || first === '' ? UNKNOWN : first;
 }
 
-/** The data centre of the reply, or "未知". */
+/** The data centre of the reply (a list of names as one line), or "未知". */
 export function location(data: JsonObject): string {
-  const text = readText(data, 'node_location');
+  const text = readDisplay(data, 'node_location');
   return text === undefined || text === '' ? UNKNOWN : text;
 }
 
