@@ -49,8 +49,9 @@ function memoryUsagePercent(status: BWGServiceStatus): number | undefined {
   if (hasField(data, 'mem_available_kb') && hasField(data, 'plan_ram')) {
     const planRam = readNumber(data, 'plan_ram') ?? 0;
     const availableKb = readNumber(data, 'mem_available_kb') ?? 0;
-    // A plan without RAM has no usage to show; dividing by it would hand the chart NaN or infinity.
-    percent = planRam === 0 ? 0 : ((planRam - availableKb * 1024) / planRam) * 100;
+    // A plan without RAM (or with a negative amount) has no usage to show; dividing by it would hand
+    // the chart NaN, infinity, or a share turned upside down.
+    percent = planRam <= 0 ? 0 : ((planRam - availableKb * 1024) / planRam) * 100;
   } else if (hasField(data, 'mem_usage_percent')) {
     percent = readNumber(data, 'mem_usage_percent') ?? 0;
   } else {

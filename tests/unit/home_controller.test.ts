@@ -3,7 +3,7 @@ import { shallowRef } from 'vue';
 import { BWGHomeController, RESET_CONTENT, RESET_TITLE, type ConfirmFunction } from '@/controllers/home_controller';
 import { BWGServer } from '@/core/models/bwg_server';
 import { BWGServiceStatus } from '@/core/models/bwg_service_status';
-import type { JsonObject } from '@/core/models/json';
+import type { JsonObject, JsonValue } from '@/core/models/json';
 import type { Navigator } from '@/core/navigation';
 import { BWGError } from '@/core/utils/errors';
 import { setLogSink } from '@/core/utils/log';
@@ -356,6 +356,7 @@ describe('memory series', () => {
     ['PHP numeric texts', { plan_ram: '2048', mem_available_kb: '1' }, 50],
     ['"plan_ram" 0', { plan_ram: 0, mem_available_kb: 10 }, 0],
     ['"plan_ram" 0 with nothing available', { plan_ram: 0, mem_available_kb: 0 }, 0],
+    ['a negative "plan_ram"', { plan_ram: -1, mem_available_kb: 10 }, 0],
     ['more available than planned', { plan_ram: 1024, mem_available_kb: 2 }, 0],
     ['negative available memory', { plan_ram: 1024, mem_available_kb: -1 }, 100],
     ['a percentage', { mem_usage_percent: 42.5 }, 42.5],
@@ -385,6 +386,22 @@ describe('memory series', () => {
     expect(points(controller)).toEqual(left);
     expect(logLines).toHaveLength(1);
     expect(logLines[0]).toMatch(new RegExp(`^${prefix}.*mem_usage_percent`));
+  });
+
+  it.each<[string, JsonValue]>([
+    ['"Infinity"', 'Infinity'],
+    ['1e283', 1e283],
+    ['[]', []],
+    ['{}', {}],
+    ['[1, "x"]', [1, 'x']],
+  ])('plots no point for a memory figure of %s, which no chart can draw', async (_case, value) => {
+    const { service, controller } = setup();
+    service.getLiveServiceInfo.mockResolvedValue(ok({ mem_usage_percent: value }));
+    controller.onInit();
+    await settle();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(points(controller)).toEqual([]);
+    expect(logLines).toHaveLength(2);
   });
 
   it('restarts a sampler with the saved record after the key was edited, keeping the series', async () => {
