@@ -2,6 +2,7 @@ import { computed, ref, shallowReactive, shallowRef, type ComputedRef, type Ref 
 import type { BWGServer } from '@/core/models/bwg_server';
 import type { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import type { MemorySeries } from '@/core/models/memory_series';
+import { RefreshTracker, type RefreshFailure } from '@/core/models/refresh_failure';
 import { navigation, type Navigator } from '@/core/navigation';
 import { registry } from '@/core/registry';
 import { errorText } from '@/core/utils/errors';
@@ -48,8 +49,9 @@ function memoryUsagePercent(status: BWGServiceStatus): number | undefined {
   if (hasField(data, 'mem_available_kb') && hasField(data, 'plan_ram')) {
     const planRam = readNumber(data, 'plan_ram') ?? 0;
     const availableKb = readNumber(data, 'mem_available_kb') ?? 0;
-    // A plan without RAM has no usage to show; dividing by it would hand the chart NaN or infinity.
-    percent = planRam === 0 ? 0 : ((planRam - availableKb * 1024) / planRam) * 100;
+    // A plan without RAM (or with a negative amount) has no usage to show; dividing by it would hand
+    // the chart NaN, infinity, or a share turned upside down.
+    percent = planRam <= 0 ? 0 : ((planRam - availableKb * 1024) / planRam) * 100;
   } else if (hasField(data, 'mem_usage_percent')) {
     percent = readNumber(data, 'mem_usage_percent') ?? 0;
   } else {
@@ -57,6 +59,29 @@ function memoryUsagePercent(status: BWGServiceStatus): number | undefined {
   }
   if (Number.isNaN(percent)) return 0;
   return Math.min(100, Math.max(0, percent));
+}
+
+/** Where a card's figures come from: its service info, and its memory samples. */
+type CardSource = 'info' | 'samples';
+
+/**
+ * Whether a card shows its server's newest figures. The card keeps its last good ones through a
+ * failed refresh of either source and says so, until both sources have answered well again: a good
+ * sample does not make stale service info current, nor the other way round.
+ */
+class CardRefresh {
+  readonly tracker = new RefreshTracker();
+  private readonly failing = new Set<CardSource>();
+
+  succeeded(source: CardSource): void {
+    this.failing.delete(source);
+    if (this.failing.size === 0) this.tracker.succeeded();
+  }
+
+  failed(source: CardSource, message: string): void {
+    // A card that never had good figures shows no line: it has only its header to show.
+    if (this.tracker.failed(message)) this.failing.add(source);
+  }
 }
 
 /** One server's running sampler. */
@@ -95,6 +120,8 @@ export class BWGHomeController {
   readonly loadingServers: Set<string> = shallowReactive(new Set());
   /** Each server's memory series, by VEID. */
   readonly memoryDataMap: Map<string, MemorySeries> = shallowReactive(new Map());
+  /** Whether each server's card shows its newest figures, by VEID (see `getRefreshFailure`). */
+  private readonly cardRefreshes: Map<string, CardRefresh> = shallowReactive(new Map());
 
   /** The x of each series' next point. */
   private readonly memoryCounters = new Map<string, number>();
@@ -152,25 +179,47 @@ export class BWGHomeController {
     for (const server of this.service.servers.value) void this.refreshServerInfo(server);
   }
 
-  /** Fetches one server's service info; its first success starts the server's sampler. */
+  /**
+   * Fetches one server's service info; its first success starts the server's sampler. A failure
+   * keeps the info shown before, and the card says its figures are not current.
+   */
   async refreshServerInfo(server: BWGServer): Promise<void> {
     const { veid } = server;
     this.loadingServers.add(veid);
     try {
       const result = await this.service.getServiceInfo(server);
-      if (result.success && this.isSaved(veid)) {
-        this.serverInfoMap.set(veid, result);
-        if (!this.memoryDataMap.has(veid)) {
-          this.memoryDataMap.set(veid, shallowRef([]));
-          this.memoryCounters.set(veid, 0);
-          this._startMemoryMonitoring(server);
-        }
-        this._updateMemoryData(server, result);
+      if (!this.isSaved(veid)) return;
+      if (!result.success) {
+        this.noteRefresh(veid, 'info', result.message);
+        return;
       }
+      this.serverInfoMap.set(veid, result);
+      this.noteRefresh(veid, 'info');
+      if (!this.memoryDataMap.has(veid)) {
+        this.memoryDataMap.set(veid, shallowRef([]));
+        this.memoryCounters.set(veid, 0);
+        this._startMemoryMonitoring(server);
+      }
+      this._updateMemoryData(server, result);
     } catch (error) {
       debugLog(`获取服务器信息失败: ${errorText(error)}`);
     } finally {
       this.loadingServers.delete(veid);
+    }
+  }
+
+  /**
+   * The card's retry: its service info and, once it is sampled, a memory sample, both at once and
+   * by hand, so they go out while the server's automatic refreshes rest.
+   */
+  retryServer(server: BWGServer): void {
+    void this.refreshServerInfo(server);
+    const sampler = this.samplers.get(server.veid);
+    if (sampler && !sampler.busy && !sampler.stopped) {
+      sampler.busy = true;
+      void this._refreshMemoryData(sampler.server, sampler).finally(() => {
+        sampler.busy = false;
+      });
     }
   }
 
@@ -201,11 +250,16 @@ export class BWGHomeController {
     tick();
   }
 
-  /** One sample of the server's live memory use; a stopped sampler's late reply is dropped. */
+  /**
+   * One sample of the server's live memory use; a stopped sampler's late reply is dropped. A failed
+   * one adds no point, and the card says its figures are not current.
+   */
   async _refreshMemoryData(server: BWGServer, sampler?: MemorySampler): Promise<void> {
     try {
       const result = await this.service.getLiveServiceInfo(server);
-      if (result.success && this.isSaved(server.veid) && !sampler?.stopped) this._updateMemoryData(server, result);
+      if (!this.isSaved(server.veid) || sampler?.stopped) return;
+      this.noteRefresh(server.veid, 'samples', result.success ? undefined : result.message);
+      if (result.success) this._updateMemoryData(server, result);
     } catch (error) {
       debugLog(`获取内存监控数据失败: ${errorText(error)}`);
     }
@@ -238,6 +292,15 @@ export class BWGHomeController {
   /** True while the server's service info is being fetched. */
   isLoadingServerInfo(veid: string): boolean {
     return this.loadingServers.has(veid);
+  }
+
+  /**
+   * Why the server's card does not show its newest figures: set while the newest service info or
+   * memory sample failed after the card had good figures; undefined when they are current, and for
+   * a card that never had any (it shows only its header).
+   */
+  getRefreshFailure(veid: string): RefreshFailure | undefined {
+    return this.cardRefreshes.get(veid)?.tracker.failure.value;
   }
 
   /** The server's memory series, or a new empty one (not kept) before its first point. */
@@ -298,6 +361,7 @@ export class BWGHomeController {
         // stops sampling even when something after that write failed.
         if (!this.isSaved(veid)) {
           this.serverInfoMap.delete(veid);
+          this.cardRefreshes.delete(veid);
           this.stopSampler(veid);
           this.memoryDataMap.delete(veid);
           this.memoryCounters.delete(veid);
@@ -336,6 +400,17 @@ export class BWGHomeController {
         this._startMemoryMonitoring(saved);
       }
     }
+  }
+
+  /** Notes how a refresh of one of the card's sources ended: well without a message, else failed. */
+  private noteRefresh(veid: string, source: CardSource, failure?: string): void {
+    let card = this.cardRefreshes.get(veid);
+    if (!card) {
+      card = new CardRefresh();
+      this.cardRefreshes.set(veid, card);
+    }
+    if (failure === undefined) card.succeeded(source);
+    else card.failed(source, failure);
   }
 
   private stopSampler(veid: string): void {

@@ -10,6 +10,7 @@ import {
   simFault,
   simLog,
   simRemoveFault,
+  simUpdateServer,
   simUrl,
   visibleText,
   waitForPath,
@@ -84,6 +85,21 @@ async function moreInfoCallsThan(veid: string, count: number): Promise<void> {
     if (Date.now() > deadline) throw new Error(`no new getServiceInfo call for ${veid}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/** What no screen may ever show: JavaScript's own words for broken values, or an exponent. */
+const FORBIDDEN = /NaN|Infinity|undefined|null|\[object|\d[eE][+-]?\d/;
+
+/** The words the user can read on the page (hidden screens under the top one excluded). */
+function pageText(page: Page): Promise<string> {
+  return page.evaluate(() => document.body.innerText);
+}
+
+const FAILURE_LINE = '更新失败，点按重试';
+
+/** A card's failure line, found as a screen reader finds it: a button by its name. */
+function failureLine(page: Page, veid: string): Locator {
+  return cardOf(page, veid).getByRole('button', { name: FAILURE_LINE, exact: true });
 }
 
 // Each test has its own context, storage and servers, so they share the browser side by side.
@@ -343,6 +359,143 @@ describe.concurrent('the home screen', () => {
       expect(bar.colour).toBe(c.colour);
       expect(bar.share).toBeCloseTo(c.used / 500, 2);
     }
+
+    await expectCleanRun(page, servers.map((s) => s.apiKey));
+    await closeApp(page);
+  });
+  it.for([
+    ['an HTTP 500', { kind: 'status', status: 500 }],
+    ['a dropped connection', { kind: 'drop' }],
+    // A 429 also rests the server's automatic refreshes for a minute; the tap still goes out.
+    ['the rate limit (HTTP 429)', { kind: 'status', status: 429, body: 'Too many requests' }],
+  ] as const)('keeps a card\'s figures and chart through %s, with a grey line whose tap retries', async ([, fault], { expect }) => {
+    const server = await newServer('keeps figures', { memoryUse: 0.6 });
+    const page = await open();
+    await addThroughUi(page, server);
+    const card = cardOf(page, server.veid);
+    const badge = card.getByText(/^\d+\.\d%$/);
+    await badge.waitFor();
+    const figures = ['IP: ', '位置: ', '0 B / 1.0 TB (0%)'];
+
+    const id = await simFault(simUrl(), { ...fault, veid: server.veid });
+    try {
+      // The sampler's next tick meets the fault within 5 s.
+      await failureLine(page, server.veid).waitFor({ timeout: 10_000 });
+      for (const text of figures) await card.getByText(text).first().waitFor();
+      await badge.waitFor();
+      expect(await card.getByText('正在收集数据...').count()).toBe(0);
+
+      // A tap while it still fails tries again and says so again, without opening the panel.
+      const infoBefore = await infoCalls(server.veid);
+      await failureLine(page, server.veid).click();
+      await moreInfoCallsThan(server.veid, infoBefore);
+      await failureLine(page, server.veid).waitFor();
+      for (const text of figures) await card.getByText(text).first().waitFor();
+    } finally {
+      await simRemoveFault(simUrl(), id);
+    }
+
+    await failureLine(page, server.veid).click();
+    await failureLine(page, server.veid).waitFor({ state: 'detached' });
+    for (const text of figures) await card.getByText(text).first().waitFor();
+    expect(new URL(page.url()).pathname).toBe('/bwg/home');
+    expect(await visibleText(page, '面板').count()).toBe(0);
+    // It stays away while the samples keep answering (after a 429 they rest for a minute).
+    const resting = fault.kind === 'status' && fault.status === 429;
+    if (!resting) {
+      const samples = async () => (await simLog(simUrl(), { veid: server.veid, call: 'getLiveServiceInfo' })).length;
+      const before = await samples();
+      await expect.poll(samples, { timeout: 10_000 }).toBeGreaterThan(before);
+      expect(await failureLine(page, server.veid).count()).toBe(0);
+    }
+
+    await expectCleanRun(page, [server.apiKey]);
+    await closeApp(page);
+  });
+
+  it('shows a fuzzed reply\'s broken figures as missing, never as JavaScript\'s words for them', async ({ expect }) => {
+    const server = await newServer('fuzzed');
+    const page = await open();
+    await addThroughUi(page, server);
+    await simUpdateServer(simUrl(), server.veid, {
+      fields: {
+        data_counter: 1e283,
+        plan_monthly_data: 'abc',
+        data_next_reset: [null, 7, {}, 'x'],
+        ip_addresses: [null, {}, 7],
+        node_location: { city: 'x' },
+        os: [1, 'x'],
+        mem_usage_percent: 'Infinity',
+        load_average: [null, 7, {}, 'x'],
+      },
+      omitFields: ['mem_available_kb'],
+    });
+    await page.reload();
+
+    const card = cardOf(page, server.veid);
+    for (const text of ['IP: 未知', '位置: 未知', '未知时间', '0 B / 1.0 B (0%)']) {
+      await card.getByText(text, { exact: true }).waitFor();
+    }
+    // Its samples carry the same broken memory figure: the chart waits for a usable one.
+    const samplesBefore = (await simLog(simUrl(), { veid: server.veid, call: 'getLiveServiceInfo' })).length;
+    await expect.poll(async () => (await simLog(simUrl(), { veid: server.veid, call: 'getLiveServiceInfo' })).length, { timeout: 10_000 }).toBeGreaterThan(samplesBefore);
+    await card.getByText('正在收集数据...', { exact: true }).waitFor();
+    expect(await pageText(page)).not.toMatch(FORBIDDEN);
+
+    await expectCleanRun(page, [server.apiKey]);
+    await closeApp(page);
+  });
+
+  it('keeps every date and figure of a card on one line at 320 px, wrapping only between them', async ({ expect }) => {
+    // A petabyte over a plan of one kilobyte: the longest transfer text a card can have.
+    const server = await newServer('narrow', {
+      data_counter: 1024 ** 5,
+      plan_monthly_data: 1024,
+      data_next_reset: Date.UTC(2026, 11, 24, 12) / 1000,
+    });
+    const page = await open();
+    await page.setViewportSize({ width: 320, height: 844 });
+    await addThroughUi(page, server);
+    const card = cardOf(page, server.veid);
+    // The lines a text is laid out on: the distinct tops of its glyph runs.
+    const lines = (text: string) =>
+      card.getByText(text, { exact: true }).evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top))).size;
+      });
+
+    await card.getByText('2026-12-24', { exact: true }).waitFor();
+    for (const text of ['2026-12-24', '1.0 PB', '/ 1.0 KB', '(109951162777600%)']) expect(await lines(text)).toBe(1);
+    // The amount does need two lines here, so the pieces above were put to the test.
+    expect(await lines('1.0 PB / 1.0 KB (109951162777600%)')).toBe(2);
+
+    await expectCleanRun(page, [server.apiKey]);
+    await closeApp(page);
+  });
+
+  it('lets the last card be scrolled fully above the floating ad sheet', async ({ expect }) => {
+    const servers = await Promise.all(['一', '二', '三', '四'].map((n) => newServer(`滚动 ${n}`)));
+    const page = await app.open('/bwg/home?ads=demo');
+    for (const server of servers) await addThroughUi(page, server);
+    const sheet = page.locator('.bottom-sheet-ad').filter({ visible: true, hasText: '示例广告' });
+    await sheet.waitFor();
+    const last = cardOf(page, servers[3]!.veid);
+    const list = await page.locator('.server-list').filter({ visible: true }).boundingBox();
+    if (!list) throw new Error('no list on screen');
+
+    // Scrolled to the end, as far as the finger goes, the last card's bottom clears the sheet.
+    await page.mouse.move(list.x + list.width / 2, 300);
+    await expect
+      .poll(
+        async () => {
+          await page.mouse.wheel(0, 3_000);
+          const [card, ad] = await Promise.all([last.boundingBox(), sheet.locator('.native-ad').boundingBox()]);
+          return card && ad ? ad.y - (card.y + card.height) : Number.NEGATIVE_INFINITY;
+        },
+        { timeout: 10_000 },
+      )
+      .toBeGreaterThanOrEqual(0);
 
     await expectCleanRun(page, servers.map((s) => s.apiKey));
     await closeApp(page);

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { FormatUtils } from '@/core/utils/format_utils';
 
+/** What no formatter may ever write: JavaScript's own words for broken values, or an exponent. */
+const FORBIDDEN = /NaN|Infinity|undefined|null|\[object|\d[eE][+-]?\d/;
+
+/** Numbers a broken reply can leave behind once read. */
+const FUZZED_NUMBERS = [NaN, Infinity, -Infinity, -1, 1e283, -1e283, 1e21, 2 ** 64 + 2 ** 12, 1e-7, -0, Number.MAX_VALUE, Number.MIN_VALUE];
+
 describe('FormatUtils.formatBytes', () => {
   it.each([
     [0, '0 B'],
@@ -13,8 +19,39 @@ describe('FormatUtils.formatBytes', () => {
     [1_048_575, '1024.0 KB'],
     [536_870_912_000, '500.0 GB'],
     [2 ** 62, '4.0 EB'],
+    [2 ** 64, '16.0 EB'],
   ])('%d bytes → %s', (bytes, text) => {
     expect(FormatUtils.formatBytes(bytes)).toBe(text);
+  });
+
+  it.each([
+    [NaN, '未知'],
+    [Infinity, '未知'],
+    [-Infinity, '未知'],
+    [1e283, '未知'],
+    [2 ** 64 + 2 ** 12, '未知'],
+    [-1, '0 B'],
+    [-1e283, '未知'],
+    [1e-7, '0.0 B'],
+  ])('a broken count %d → %s', (bytes, text) => {
+    expect(FormatUtils.formatBytes(bytes)).toBe(text);
+  });
+});
+
+describe('FormatUtils.formatPercent', () => {
+  it.each<[number, number | undefined, string | undefined]>([
+    [91, undefined, '91%'],
+    [12.34, 1, '12.3%'],
+    [100, 1, '100.0%'],
+    [140, undefined, '140%'],
+    [-0.04, 1, '0.0%'],
+    [-3, undefined, '-3%'],
+    [NaN, undefined, undefined],
+    [Infinity, 1, undefined],
+    [-Infinity, undefined, undefined],
+    [1e285, undefined, undefined],
+  ])('%d with %s decimals → %s', (value, decimals, text) => {
+    expect(FormatUtils.formatPercent(value, decimals)).toBe(text);
   });
 });
 
@@ -22,6 +59,33 @@ describe('FormatUtils.formatDate', () => {
   it('writes the local date with padded month and day', () => {
     expect(FormatUtils.formatDate(new Date(2025, 2, 7, 23, 59))).toBe('2025-03-07');
     expect(FormatUtils.formatDate(new Date(2024, 11, 31, 0, 0))).toBe('2024-12-31');
+    expect(FormatUtils.formatDate(new Date(9999, 11, 31))).toBe('9999-12-31');
+  });
+
+  it.each([
+    ['NaN seconds', new Date(NaN * 1000)],
+    ['1e283 seconds', new Date(1e283 * 1000)],
+    ['Infinity', new Date(Infinity)],
+    ['a text that is no date', new Date('abc')],
+    ['a five-digit year', new Date(10000, 0, 1)],
+    ['a year before 0', new Date(new Date(2000, 0, 1).setFullYear(-1))],
+  ])('writes %s as "未知时间"', (_case, moment) => {
+    expect(FormatUtils.formatDate(moment)).toBe('未知时间');
+    expect(FormatUtils.formatTime(moment)).toBe('未知时间');
+  });
+});
+
+describe('no formatter writes a broken value', () => {
+  it.each(FUZZED_NUMBERS)('%d', (value) => {
+    const texts = [
+      FormatUtils.formatBytes(value),
+      FormatUtils.formatPercent(value) ?? '',
+      FormatUtils.formatPercent(value, 2) ?? '',
+      FormatUtils.formatDate(new Date(value)),
+      FormatUtils.formatDate(new Date(value * 1000)),
+      FormatUtils.formatTime(new Date(value)),
+    ];
+    for (const text of texts) expect(text).not.toMatch(FORBIDDEN);
   });
 });
 

@@ -3,7 +3,7 @@ import { shallowRef } from 'vue';
 import { BWGHomeController, RESET_CONTENT, RESET_TITLE, type ConfirmFunction } from '@/controllers/home_controller';
 import { BWGServer } from '@/core/models/bwg_server';
 import { BWGServiceStatus } from '@/core/models/bwg_service_status';
-import type { JsonObject } from '@/core/models/json';
+import type { JsonObject, JsonValue } from '@/core/models/json';
 import type { Navigator } from '@/core/navigation';
 import { BWGError } from '@/core/utils/errors';
 import { setLogSink } from '@/core/utils/log';
@@ -147,6 +147,96 @@ describe('refreshing the list', () => {
   });
 });
 
+describe('a failed refresh keeps the card\'s figures and says so', () => {
+  const failure = (c: BWGHomeController, veid = alpha.veid) => c.getRefreshFailure(veid)?.message;
+  const liveFailed = () => BWGServiceStatus.failure('获取实时信息失败: 服务器返回错误: 500');
+
+  it('shows nothing but the header of a card that never had good figures', async () => {
+    const { service, controller } = setup();
+    service.getServiceInfo.mockResolvedValue(failed());
+    controller.onInit();
+    await settle();
+    expect(controller.getServerInfo(alpha.veid)).toBeUndefined();
+    expect(controller.getRefreshFailure(alpha.veid)).toBeUndefined();
+  });
+
+  it.each([
+    ['service info', 'getServiceInfo', failed, '获取服务信息失败: 网络错误'],
+    ['a memory sample', 'getLiveServiceInfo', liveFailed, '获取实时信息失败: 服务器返回错误: 500'],
+  ] as const)('keeps the figures and series through a failed %s, until it answers well again', async (_case, call, failing, message) => {
+    const { service, controller } = await started();
+    const info = controller.getServerInfo(alpha.veid);
+    service[call].mockResolvedValue(failing());
+    if (call === 'getServiceInfo') await controller.refreshServers();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(failure(controller)).toBe(message);
+    expect(controller.getServerInfo(alpha.veid)).toBe(info);
+    expect(points(controller)).toEqual([{ x: 0, y: 40 }, ...(call === 'getServiceInfo' ? [{ x: 1, y: 40 }] : [])]);
+
+    service[call].mockResolvedValue(call === 'getServiceInfo' ? ok() : ok({ mem_usage_percent: 40 }));
+    if (call === 'getServiceInfo') await controller.refreshServers();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(controller.getRefreshFailure(alpha.veid)).toBeUndefined();
+  });
+
+  it('stays until both sources are current: a good sample does not make failed service info current', async () => {
+    const { service, controller } = await started();
+    service.getServiceInfo.mockResolvedValue(failed());
+    await controller.refreshServers();
+    await settle();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(points(controller)).toHaveLength(3);
+    expect(failure(controller)).toBe('获取服务信息失败: 网络错误');
+
+    service.getServiceInfo.mockResolvedValue(ok());
+    await controller.refreshServers();
+    await settle();
+    expect(controller.getRefreshFailure(alpha.veid)).toBeUndefined();
+  });
+
+  it('retries by hand while a rate-limit pause rests the sampler, and one good answer of each clears it', async () => {
+    const { service, controller } = await started();
+    service.getLiveServiceInfo.mockResolvedValueOnce(BWGServiceStatus.failure('获取实时信息失败: 服务器返回错误: 429'));
+    await vi.advanceTimersByTimeAsync(5_000);
+    service.refreshGate.pause(alpha.veid);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(failure(controller)).toBe('获取实时信息失败: 服务器返回错误: 429');
+    const [infoCalls, liveCalls] = [service.getServiceInfo.mock.calls.length, service.getLiveServiceInfo.mock.calls.length];
+
+    controller.retryServer(alpha);
+    expect(controller.isLoadingServerInfo(alpha.veid)).toBe(true);
+    await settle();
+    expect(service.getServiceInfo).toHaveBeenCalledTimes(infoCalls + 1);
+    expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(liveCalls + 1);
+    expect(controller.getRefreshFailure(alpha.veid)).toBeUndefined();
+    expect(points(controller)).toEqual([{ x: 0, y: 40 }, { x: 1, y: 40 }]);
+  });
+
+  it('sends no second sample when one still waits, and nothing for a card without a sampler', async () => {
+    const { service, controller } = await started([alpha, bare]);
+    const slow = deferred<BWGServiceStatus>();
+    service.getLiveServiceInfo.mockReturnValueOnce(slow.promise);
+    await vi.advanceTimersByTimeAsync(5_000);
+    const liveCalls = service.getLiveServiceInfo.mock.calls.length;
+    controller.retryServer(alpha);
+    controller.retryServer(gamma);
+    await settle();
+    expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(liveCalls);
+    expect(service.getServiceInfo.mock.calls.slice(-2).map(([s]) => s.veid)).toEqual([alpha.veid, gamma.veid]);
+    slow.resolve(ok({ mem_usage_percent: 10 }));
+    await settle();
+  });
+
+  it('forgets a deleted server\'s failure', async () => {
+    const { service, controller } = await started([alpha, bare]);
+    service.getLiveServiceInfo.mockResolvedValue(liveFailed());
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(failure(controller, bare.veid)).toBeDefined();
+    await controller.deleteServer(bare);
+    expect(controller.getRefreshFailure(bare.veid)).toBeUndefined();
+  });
+});
+
 describe('memory series', () => {
   it('begins with the first live sample, not the service info without memory figures, then one point every 5 s', async () => {
     const { service, controller } = setup();
@@ -266,6 +356,7 @@ describe('memory series', () => {
     ['PHP numeric texts', { plan_ram: '2048', mem_available_kb: '1' }, 50],
     ['"plan_ram" 0', { plan_ram: 0, mem_available_kb: 10 }, 0],
     ['"plan_ram" 0 with nothing available', { plan_ram: 0, mem_available_kb: 0 }, 0],
+    ['a negative "plan_ram"', { plan_ram: -1, mem_available_kb: 10 }, 0],
     ['more available than planned', { plan_ram: 1024, mem_available_kb: 2 }, 0],
     ['negative available memory', { plan_ram: 1024, mem_available_kb: -1 }, 100],
     ['a percentage', { mem_usage_percent: 42.5 }, 42.5],
@@ -295,6 +386,22 @@ describe('memory series', () => {
     expect(points(controller)).toEqual(left);
     expect(logLines).toHaveLength(1);
     expect(logLines[0]).toMatch(new RegExp(`^${prefix}.*mem_usage_percent`));
+  });
+
+  it.each<[string, JsonValue]>([
+    ['"Infinity"', 'Infinity'],
+    ['1e283', 1e283],
+    ['[]', []],
+    ['{}', {}],
+    ['[1, "x"]', [1, 'x']],
+  ])('plots no point for a memory figure of %s, which no chart can draw', async (_case, value) => {
+    const { service, controller } = setup();
+    service.getLiveServiceInfo.mockResolvedValue(ok({ mem_usage_percent: value }));
+    controller.onInit();
+    await settle();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(points(controller)).toEqual([]);
+    expect(logLines).toHaveLength(2);
   });
 
   it('restarts a sampler with the saved record after the key was edited, keeping the series', async () => {

@@ -1,14 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '@/core/models/json';
+import type { JsonObject, JsonValue } from '@/core/models/json';
 import {
   ReplyFieldError,
+  asNumber,
+  asText,
   readBool,
+  readByteCount,
   readDisplay,
   readList,
   readNumber,
   readObject,
   readText,
   readTextList,
+  readUnixSeconds,
 } from '@/core/utils/reply_fields';
 
 describe('reply field readers accept what the provider sends', () => {
@@ -78,7 +82,112 @@ describe('reply field readers accept what the provider sends', () => {
     expect(readText(data, 'code')).toBe('USCA_2');
     expect(readText(data, 'numericCode')).toBe('42');
     expect(readText(data, 'obj')).toBeUndefined();
-    expect(readDisplay(data, 'list')).toBe('["1.2.3.4",5,"5.6.7.8"]');
+    expect(readDisplay(data, 'list')).toBe('1.2.3.4 5 5.6.7.8');
     expect(readDisplay(data, 'nil')).toBeUndefined();
+  });
+});
+
+// What a broken or hostile reply can hold where a figure or a text belongs. NaN and Infinity are
+// no JSON, but a reader must not depend on the parser to keep them out.
+describe('reply field readers treat broken values as missing', () => {
+  const read = <T>(reader: (d: JsonObject, k: string) => T, value: JsonValue): T | 'throws' => {
+    try {
+      return reader({ field: value }, 'field');
+    } catch (error) {
+      if (error instanceof ReplyFieldError) return 'throws';
+      throw error;
+    }
+  };
+
+  it.each<[string, JsonValue, number | undefined]>([
+    ['NaN', NaN, undefined],
+    ['Infinity', Infinity, undefined],
+    ['"1e400" (Infinity once parsed)', '1e400', undefined],
+    ['1e283', 1e283, undefined],
+    ['"1e283"', '1e283', undefined],
+    ['"NaN"', 'NaN', undefined],
+    ['"Infinity"', 'Infinity', undefined],
+    ['"abc"', 'abc', undefined],
+    ['[]', [], undefined],
+    ['{}', {}, undefined],
+    ['[1, "x"]', [1, 'x'], undefined],
+    ['-1', -1, -1],
+    ['2^64, the largest counter', 2 ** 64, 2 ** 64],
+    ['"1.5e3"', '1.5e3', 1500],
+  ])('asNumber(%s) → %s', (_case, value, expected) => {
+    expect(asNumber(value)).toBe(expected);
+  });
+
+  it.each<[string, JsonValue, string | undefined]>([
+    ['a text', 'x', 'x'],
+    ['a number', 7, '7'],
+    ['a fraction', 0.25, '0.25'],
+    ['-1', -1, '-1'],
+    ['a boolean', true, 'true'],
+    ['NaN', NaN, undefined],
+    ['Infinity', -Infinity, undefined],
+    ['1e283', 1e283, undefined],
+    ['1e21, written in exponent form', 1e21, undefined],
+    ['1e-7, written in exponent form', 1e-7, undefined],
+    ['null', null, undefined],
+    ['[]', [], undefined],
+    ['{}', {}, undefined],
+  ])('asText(%s) → %s', (_case, value, expected) => {
+    expect(asText(value)).toBe(expected);
+  });
+
+  it.each<[string, JsonValue, string | undefined]>([
+    ['a text', 'x', 'x'],
+    ['a number', 7, '7'],
+    ['null', null, undefined],
+    ['NaN', NaN, undefined],
+    ['Infinity', Infinity, undefined],
+    ['1e283', 1e283, undefined],
+    ['[] (also PHP\'s empty object)', [], undefined],
+    ['{}', {}, undefined],
+    ['an object', { a: 1 }, undefined],
+    ['a list of numbers and texts', [1, 'x'], '1 x'],
+    ['load averages', ['0.12', 0.08, '0.05'], '0.12 0.08 0.05'],
+    ['a list in PHP\'s keyed form', { 0: 0.5, 1: '0.3' }, '0.5 0.3'],
+    ['a list holding null and {}', [null, 7, {}, 'x'], undefined],
+    ['a list holding a list', [[1], 2], undefined],
+    ['a list holding a boolean', [true, 'x'], undefined],
+    ['a list holding 1e283', [1e283, 'x'], undefined],
+  ])('readDisplay(%s) → %s', (_case, value, expected) => {
+    expect(readDisplay({ field: value }, 'field')).toBe(expected);
+  });
+
+  it.each<[string, JsonValue, number | undefined | 'throws']>([
+    ['a count', 5, 5],
+    ['a count as text', '1073741824', 1_073_741_824],
+    ['null', null, undefined],
+    ['-1', -1, 'throws'],
+    ['NaN', NaN, 'throws'],
+    ['Infinity', Infinity, 'throws'],
+    ['1e283', 1e283, 'throws'],
+    ['"abc"', 'abc', 'throws'],
+    ['[]', [], 'throws'],
+    ['{}', {}, 'throws'],
+    ['[1, "x"]', [1, 'x'], 'throws'],
+  ])('readByteCount(%s) → %s', (_case, value, expected) => {
+    expect(read(readByteCount, value)).toBe(expected);
+  });
+
+  it.each<[string, JsonValue, string | undefined | 'throws']>([
+    ['seconds', 1_798_113_600, '2026-12-24T12:00:00.000Z'],
+    ['seconds as text', '1798113600', '2026-12-24T12:00:00.000Z'],
+    ['-1, a second before 1970', -1, '1969-12-31T23:59:59.000Z'],
+    ['null', null, undefined],
+    ['NaN', NaN, 'throws'],
+    ['Infinity', Infinity, 'throws'],
+    ['1e283', 1e283, 'throws'],
+    ['a moment past the year 9999', 1e12, 'throws'],
+    ['"abc"', 'abc', 'throws'],
+    ['[]', [], 'throws'],
+    ['{}', {}, 'throws'],
+    ['[null, 7, {}, "x"]', [null, 7, {}, 'x'], 'throws'],
+  ])('readUnixSeconds(%s) → %s', (_case, value, expected) => {
+    const moment = read(readUnixSeconds, value);
+    expect(moment instanceof Date ? moment.toISOString() : moment).toBe(expected);
   });
 });

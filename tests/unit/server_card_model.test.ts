@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BWGServer } from '@/core/models/bwg_server';
+import type { JsonValue } from '@/core/models/json';
 import {
   badgeText,
   cardActions,
@@ -13,6 +14,24 @@ const GB = 1024 ** 3;
 const RED = '#F44336';
 const ORANGE = '#FF9800';
 const GREEN = '#4CAF50';
+
+/** What no card may ever show: JavaScript's own words for broken values, or an exponent. */
+const FORBIDDEN = /NaN|Infinity|undefined|null|\[object|\d[eE][+-]?\d/;
+
+/** What a broken reply can hold where the card expects a figure. */
+const FUZZED: [string, JsonValue][] = [
+  ['NaN', NaN],
+  ['Infinity', Infinity],
+  ['-1', -1],
+  ['1e283', 1e283],
+  ['"1e283"', '1e283'],
+  ['"abc"', 'abc'],
+  ['[]', []],
+  ['{}', {}],
+  ['null', null],
+  ['[1, "x"]', [1, 'x']],
+  ['[null, 7, {}, "x"]', [null, 7, {}, 'x']],
+];
 
 const flat = (y: number, count = 5) => Array.from({ length: count }, (_, x) => ({ x, y }));
 
@@ -66,9 +85,47 @@ describe('transferInfo: percentage and bar colour', () => {
     ['an object', { a: 1 }],
     ['a word', 'many'],
     ['a boolean', true],
-  ])('treats %s in a figure as missing', (_kind, value) => {
+  ])('treats %s in a figure as missing, and in the reset moment as no date', (_case, value) => {
     const info = transferInfo({ data_counter: value, plan_monthly_data: value, data_next_reset: value });
-    expect(info).toMatchObject({ used: 0, total: 1, percent: 0, dateText: undefined });
+    expect(info).toMatchObject({ used: 0, total: 1, percent: 0, dateText: '未知时间' });
+  });
+});
+
+describe('transferInfo: fuzzed replies', () => {
+  const good = { data_counter: 100 * GB, plan_monthly_data: 1000 * GB, data_next_reset: new Date(2026, 11, 24, 12).getTime() / 1000 };
+
+  it('shows the fuzzed card of the bug report as missing figures and an unknown date', () => {
+    const info = transferInfo({ data_counter: 1e283, plan_monthly_data: 'abc', data_next_reset: 1e283 });
+    expect(info).toMatchObject({ text: '0 B / 1.0 B (0%)', dateText: '未知时间', barFraction: 0 });
+  });
+
+  // As a reset moment, null is a missing field (no date at all) and -1 a second before 1970 (the
+  // last day of 1969 west of Greenwich); everything else there is a moment that does not parse.
+  const resetDate = (kind: string) => (kind === 'null' ? undefined : kind === '-1' ? expect.stringMatching(/^19(69-12-31|70-01-01)$/) : '未知时间');
+
+  it.each(FUZZED)('%s in any one field costs only that field', (kind, value) => {
+    const used = transferInfo({ ...good, data_counter: value });
+    expect(used).toMatchObject({ used: 0, text: '0 B / 1000.0 GB (0%)', dateText: '2026-12-24' });
+    const total = transferInfo({ ...good, plan_monthly_data: value });
+    expect(total).toMatchObject({ total: 1, dateText: '2026-12-24' });
+    const date = transferInfo({ ...good, data_next_reset: value });
+    expect(date).toMatchObject({ text: '100.0 GB / 1000.0 GB (10%)', dateText: resetDate(kind) });
+    for (const info of [used, total, date]) {
+      expect(`${info.dateText ?? ''} ${info.text}`).not.toMatch(FORBIDDEN);
+      expect(info.barFraction).toBeGreaterThanOrEqual(0);
+      expect(info.barFraction).toBeLessThanOrEqual(1);
+    }
+  });
+
+  it('drops a share too large to write, with an empty bar', () => {
+    // The largest counter over the 1 byte of a missing plan.
+    const info = transferInfo({ data_counter: 2 ** 64 });
+    expect(info).toMatchObject({ text: '16.0 EB / 1.0 B', percent: undefined, barFraction: 0 });
+  });
+
+  it('splits the text only between its figures', () => {
+    expect(transferInfo({ data_counter: 455 * GB, plan_monthly_data: 500 * GB }).textParts).toEqual(['455.0 GB', '/ 500.0 GB', '(91%)']);
+    expect(transferInfo({ data_counter: 5 * GB, plan_monthly_data: 0 }).textParts).toEqual(['5.0 GB', '/ 0 B']);
   });
 });
 
@@ -117,6 +174,8 @@ describe('badgeText', () => {
     [[{ x: 0, y: 12.34 }], '12.3%'],
     [[{ x: 4, y: 80 }, { x: 5, y: 7.06 }], '7.1%'],
     [[{ x: 0, y: 100 }], '100.0%'],
+    [[{ x: 0, y: NaN }], undefined],
+    [[{ x: 0, y: Infinity }], undefined],
   ])('%j → %s', (points, text) => {
     expect(badgeText(points)).toBe(text);
   });
@@ -147,7 +206,10 @@ describe('firstIp and location', () => {
   it.each([
     [{ node_location: 'US, California' }, 'US, California'],
     [{ node_location: '' }, '未知'],
-    [{ node_location: ['US'] }, '未知'],
+    [{ node_location: ['US', 'Los Angeles'] }, 'US Los Angeles'],
+    [{ node_location: [null, 7, {}, 'x'] }, '未知'],
+    [{ node_location: { city: 'Los Angeles' } }, '未知'],
+    [{ node_location: 1e283 }, '未知'],
     [{}, '未知'],
   ])('location(%j) → %s', (data, text) => {
     expect(location(data)).toBe(text);

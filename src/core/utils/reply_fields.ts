@@ -1,4 +1,5 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '@/core/models/json';
+import { isPlausibleFigure, isWritableDate } from './format_utils';
 
 /**
  * Typed readers of provider reply fields. The provider is a PHP service whose JSON leaks PHP's
@@ -7,7 +8,9 @@ import { isJsonObject, type JsonObject, type JsonValue } from '@/core/models/jso
  * those forms are accepted in one place.
  *
  * A key that is missing or null reads as `undefined`; a value of the wrong kind throws a
- * `ReplyFieldError` for number, boolean, list and object readers.
+ * `ReplyFieldError` for number, boolean, list and object readers. A number that is not finite or
+ * beyond any real figure (see `isPlausibleFigure`) is of the wrong kind: it counts as missing
+ * wherever a screen reads leniently, and never reaches a formatter.
  */
 export class ReplyFieldError extends Error {
   constructor(
@@ -27,14 +30,21 @@ export function hasField(data: JsonObject, key: string): boolean {
   return data[key] !== undefined && data[key] !== null;
 }
 
-/** A number value in any of the forms the provider uses, or undefined when not a number. */
+/**
+ * A number value in any of the forms the provider uses, or undefined when it is not a number, or
+ * not finite, or beyond any real figure.
+ */
 export function asNumber(value: JsonValue | undefined): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value === 'string' && numericText.test(value)) {
-    const parsed = Number(value);
-    return Number.isFinite(parsed) ? parsed : undefined;
-  }
-  return undefined;
+  let parsed: number | undefined;
+  if (typeof value === 'number') parsed = value;
+  else if (typeof value === 'string' && numericText.test(value)) parsed = Number(value);
+  return parsed !== undefined && isPlausibleFigure(parsed) ? parsed : undefined;
+}
+
+/** A count of bytes: a number in any of the provider's forms that is not negative. */
+export function asByteCount(value: JsonValue | undefined): number | undefined {
+  const parsed = asNumber(value);
+  return parsed !== undefined && parsed >= 0 ? parsed : undefined;
 }
 
 /** A number field; throws when present but not numeric. */
@@ -44,6 +54,28 @@ export function readNumber(data: JsonObject, key: string): number | undefined {
   const parsed = asNumber(value);
   if (parsed === undefined) throw new ReplyFieldError(key, '数字', value);
   return parsed;
+}
+
+/** A byte-count field; throws when present but not a number of bytes (negative ones included). */
+export function readByteCount(data: JsonObject, key: string): number | undefined {
+  const value = data[key];
+  if (value === undefined || value === null) return undefined;
+  const parsed = asByteCount(value);
+  if (parsed === undefined) throw new ReplyFieldError(key, '字节数', value);
+  return parsed;
+}
+
+/**
+ * A moment field given in seconds since 1970 (UTC), as a date; throws when present but not such a
+ * number or no date the app can write (see `FormatUtils.formatDate`).
+ */
+export function readUnixSeconds(data: JsonObject, key: string): Date | undefined {
+  const value = data[key];
+  if (value === undefined || value === null) return undefined;
+  const seconds = asNumber(value);
+  const moment = seconds === undefined ? undefined : new Date(seconds * 1000);
+  if (moment === undefined || !isWritableDate(moment)) throw new ReplyFieldError(key, '时间', value);
+  return moment;
 }
 
 /** A boolean field: true/false, 0/1, "0"/"1" (and "true"/"false"); throws on anything else. */
@@ -64,10 +96,19 @@ export function readText(data: JsonObject, key: string): string | undefined {
   return asText(data[key]);
 }
 
-/** The display text of a single value, or undefined for null, lists and objects. */
+/**
+ * The display text of a single value, or undefined for null, lists and objects. A number is written
+ * as JavaScript writes it only where that is a plain decimal: one beyond any real figure, or so
+ * small that it would be written in exponent form, counts as missing.
+ */
 export function asText(value: JsonValue | undefined): string | undefined {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (typeof value === 'boolean') return String(value);
+  if (typeof value === 'number') {
+    if (!isPlausibleFigure(value)) return undefined;
+    const text = String(value);
+    return /e/i.test(text) ? undefined : text;
+  }
   return undefined;
 }
 
@@ -112,9 +153,21 @@ export function readObject(data: JsonObject, key: string): JsonObject | undefine
   return object;
 }
 
-/** Any value written as display text: texts as they are, other values as compact JSON. */
+/**
+ * Any value written as display text: a single value as `asText` writes it, and a list (in either of
+ * its forms) whose elements are all single values as their texts joined with spaces ("0.12 0.08
+ * 0.05"). Anything else is undefined, which the screen shows as "未知": an object, an empty list,
+ * and a list holding null, a list or an object (`[null, 7, {}, "x"]`), so that no raw JSON and no
+ * "null" ever reach the screen.
+ */
 export function readDisplay(data: JsonObject, key: string): string | undefined {
   const value = data[key];
   if (value === undefined || value === null) return undefined;
-  return asText(value) ?? JSON.stringify(value);
+  const single = asText(value);
+  if (single !== undefined) return single;
+  if (typeof value !== 'object') return undefined;
+  const list = asList(value);
+  if (list === undefined || list.length === 0) return undefined;
+  const texts = list.map((element) => (typeof element === 'string' || typeof element === 'number' ? asText(element) : undefined));
+  return texts.every((text): text is string => text !== undefined) ? texts.join(' ') : undefined;
 }

@@ -3,8 +3,8 @@ import type { BWGServer } from '@/core/models/bwg_server';
 import type { JsonObject } from '@/core/models/json';
 import type { ChartPoint } from '@/core/models/memory_series';
 import { BrandColors } from '@/core/theme/app_theme';
-import { FormatUtils } from '@/core/utils/format_utils';
-import { readNumber, readText, readTextList, ReplyFieldError } from '@/core/utils/reply_fields';
+import { FormatUtils, UNKNOWN_TIME } from '@/core/utils/format_utils';
+import { hasField, readByteCount, readDisplay, readText, readTextList, readUnixSeconds, ReplyFieldError } from '@/core/utils/reply_fields';
 import type { IOSActionSheetItem } from './action_sheet';
 
 /** What the card's transfer row and bar show. */
@@ -13,16 +13,24 @@ export interface TransferInfo {
   used: number;
   /** Bytes the plan allows per period. */
   total: number;
-  /** The rounded percentage; undefined when the plan allows nothing, as no share can be formed. */
+  /** The rounded percentage; undefined when no share can be formed (the plan allows nothing). */
   percent: number | undefined;
   /** How much of the bar is filled, 0 to 1. */
   barFraction: number;
   /** The bar colour for the percentage. */
   colour: string;
-  /** The local date of the next reset; undefined when the reply has none. */
+  /**
+   * The local date of the next reset; "未知时间" when the reply's moment is no date, undefined
+   * when the reply has none.
+   */
   dateText: string | undefined;
   /** Used and total, and the percentage when there is one. */
   text: string;
+  /**
+   * The pieces of `text` that must each stay on one line ("455.0 GB", "/ 500.0 GB", "(91%)"): a
+   * narrow card may wrap between them, never inside one.
+   */
+  textParts: string[];
 }
 
 /** Shown for the address and the location when the reply has none. */
@@ -50,23 +58,37 @@ export function transferColour(percent: number | undefined): string {
   return BrandColors.error;
 }
 
-/** The transfer figures of a service-info reply. */
+/** The reset date's text: none without the field, "未知时间" for a value that is no moment. */
+function resetDateText(data: JsonObject): string | undefined {
+  if (!hasField(data, 'data_next_reset')) return undefined;
+  const reset = lenient(() => readUnixSeconds(data, 'data_next_reset'));
+  return reset === undefined ? UNKNOWN_TIME : FormatUtils.formatDate(reset);
+}
+
+/**
+ * The transfer figures of a service-info reply. A figure that is no byte count (not a number,
+ * negative, not finite, or beyond any real count) counts as missing: used as 0, the plan as 1.
+ */
 export function transferInfo(data: JsonObject): TransferInfo {
-  const used = lenient(() => readNumber(data, 'data_counter')) ?? 0;
-  const total = lenient(() => readNumber(data, 'plan_monthly_data')) ?? 1;
-  const reset = lenient(() => readNumber(data, 'data_next_reset'));
+  const used = lenient(() => readByteCount(data, 'data_counter')) ?? 0;
+  const total = lenient(() => readByteCount(data, 'plan_monthly_data')) ?? 1;
   // Multiplying first keeps exact halves exact (29 of 200 is 14.5, not 14.499999999999998).
-  const percent = total === 0 ? undefined : roundHalfAwayFromZero((used * 100) / total);
-  const barFraction = total === 0 ? 0 : Math.min(1, Math.max(0, used / total));
-  const amounts = `${FormatUtils.formatBytes(used)} / ${FormatUtils.formatBytes(total)}`;
+  const share = total === 0 ? undefined : roundHalfAwayFromZero((used * 100) / total);
+  // A count of a few EB over a plan of 1 B would be a share no screen can write.
+  const percentText = share === undefined ? undefined : FormatUtils.formatPercent(share);
+  const percent = percentText === undefined ? undefined : share;
+  const barFraction = percent === undefined ? 0 : Math.min(1, Math.max(0, used / total));
+  const textParts = [FormatUtils.formatBytes(used), `/ ${FormatUtils.formatBytes(total)}`];
+  if (percentText !== undefined) textParts.push(`(${percentText})`);
   return {
     used,
     total,
     percent,
     barFraction,
     colour: transferColour(percent),
-    dateText: reset === undefined ? undefined : FormatUtils.formatDate(new Date(reset * 1000)),
-    text: percent === undefined ? amounts : `${amounts} (${percent}%)`,
+    dateText: resetDateText(data),
+    text: textParts.join(' '),
+    textParts,
   };
 }
 
@@ -76,9 +98,9 @@ export function firstIp(data: JsonObject): string {
   return first === undefined || first === '' ? UNKNOWN : first;
 }
 
-/** The data centre of the reply, or "未知". */
+/** The data centre of the reply (a list of names as one line), or "未知". */
 export function location(data: JsonObject): string {
-  const text = readText(data, 'node_location');
+  const text = readDisplay(data, 'node_location');
   return text === undefined || text === '' ? UNKNOWN : text;
 }
 
@@ -115,7 +137,7 @@ export function chartYRange(points: readonly ChartPoint[]): { min: number; max: 
  */
 export function badgeText(points: readonly ChartPoint[]): string | undefined {
   const last = points[points.length - 1];
-  return last === undefined ? undefined : `${last.y.toFixed(1)}%`;
+  return last === undefined ? undefined : FormatUtils.formatPercent(last.y, 1);
 }
 
 /** What the card's menu runs. */
