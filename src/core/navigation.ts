@@ -62,6 +62,10 @@ interface PendingScreen {
   reject: (error: unknown) => void;
 }
 
+function sameScreen(a: ScreenMark, b: ScreenMark): boolean {
+  return a.position === b.position && a.path === b.path;
+}
+
 /**
  * Stack navigation over the router. Only the VEID of a server argument travels, in the URL
  * (`?veid=`); the screen's record is looked up afresh each time it is asked for, so a server
@@ -77,6 +81,8 @@ export class AppNavigation implements Navigator {
   private fallback: BackFallback = () => '/';
   /** The screen a back is leaving, until history has moved off it. */
   private leaving: { from: ScreenMark; release: ReturnType<typeof setTimeout> } | undefined;
+  /** The screen the last back left; its arrow stays in sight while it slides away. */
+  private left: ScreenMark | undefined;
 
   /**
    * Binds the router, the lookup of a VEID's current record and, optionally, the transition
@@ -145,21 +151,21 @@ export class AppNavigation implements Navigator {
   }
 
   private isShowing(screen: ScreenMark): boolean {
-    const here = this.here();
-    return here.position === screen.position && here.path === screen.path;
+    return sameScreen(screen, this.here());
   }
 
   /**
    * Goes back one screen. A second back while the first has not yet left its screen (a double
-   * tap), or one asked for by a screen `from` that is no longer the one showing (a tap on the
-   * back arrow of a screen that is sliding away), does nothing: one tap, one screen.
+   * tap), or one asked for by the screen `from` that the last back left (a tap on the arrow of a
+   * screen that is sliding away), does nothing: one tap, one screen.
    */
   back(value?: unknown, from?: ScreenMark): void {
-    const here = this.here();
     if (this.leaving) return;
-    if (from && !this.isShowing(from)) return;
+    if (from && this.left && sameScreen(from, this.left) && !this.isShowing(from)) return;
+    const here = this.here();
     const top = this.pending[this.pending.length - 1];
     if (top && top.position === here.position) top.value = value;
+    this.left = here;
     this.leaving = { from: here, release: setTimeout(() => this.endBack(), BACK_RELEASE_MS) };
     const moves = this.moves ?? this.routerMoves();
     // A screen reached by a typed URL has nothing behind it, and after a reload the screens
