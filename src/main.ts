@@ -1,11 +1,11 @@
 import { createApp } from 'vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
-import { IonicVue, iosTransitionAnimation, type AnimationBuilder, type TransitionOptions } from '@ionic/vue';
+import { IonicVue, iosTransitionAnimation, useIonRouter, type AnimationBuilder, type TransitionOptions } from '@ionic/vue';
 import App from './App.vue';
 import { apiBaseUrl } from '@/core/config/app_config';
 import { navigation } from '@/core/navigation';
 import { registry } from '@/core/registry';
-import { findSavedServer, guardServerRoutes, routeRecords } from '@/routes/bwg_routes';
+import { backFallback, findSavedServer, guardServerRoutes, routeRecords } from '@/routes/bwg_routes';
 import { AdService } from '@/services/ad_service';
 import { BWGService } from '@/services/bwgservice';
 import { createAdSdk } from '@/platform/ads';
@@ -53,8 +53,18 @@ async function main(): Promise<void> {
 
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: routeRecords() });
   guardServerRoutes(router);
-  navigation.attach(router, findSavedServer);
   app.use(IonicVue, { mode: 'ios', animated: true, navAnimation: pageTransition }).use(router);
+  // Going back through the transition layer's own moves slides the screens as going back and keeps
+  // its stack right, also where it holds no screen behind (after a reloaded or typed URL).
+  const transitions = app.runWithContext(() => useIonRouter());
+  navigation.attach(router, findSavedServer, {
+    moves: {
+      canGoBack: () => transitions.canGoBack(),
+      back: () => transitions.back(),
+      replaceBack: (location) => transitions.navigate(location, 'back', 'pop'),
+    },
+    fallback: backFallback,
+  });
   await router.isReady();
   app.mount('#app');
 }

@@ -1,4 +1,4 @@
-import type { RouteLocationNormalizedLoaded, Router } from 'vue-router';
+import type { RouteLocationNormalizedLoaded, RouteLocationRaw, Router } from 'vue-router';
 
 /** An argument handed to a screen: the server a per-server route works on. */
 export interface RouteArgument {
@@ -16,6 +16,40 @@ export interface Navigator {
   back(value?: unknown): void;
 }
 
+/**
+ * How the app moves back. The page-transition layer has moves of its own, which slide the screens
+ * as going back and keep its own record of the stack right; by default they are the router's.
+ */
+export interface BackMoves {
+  /** True when the screen behind is one the app showed in this run, so one step back reaches it. */
+  canGoBack(): boolean;
+  /** One step back in history. */
+  back(): void;
+  /** Puts `location` in place of the current entry, shown as going back. */
+  replaceBack(location: RouteLocationRaw): void;
+}
+
+/** Where a screen without anything behind it goes back to. */
+export type BackFallback = (route: RouteLocationNormalizedLoaded) => RouteLocationRaw;
+
+/** A screen as history holds it: which entry, and which route (a query may change in place). */
+export interface ScreenMark {
+  readonly position: number;
+  readonly path: string;
+}
+
+/** What `attach` can be given besides the router and the lookup. */
+export interface AttachOptions {
+  moves?: BackMoves;
+  fallback?: BackFallback;
+}
+
+/**
+ * A back that has not landed within this time is taken for lost (the browser ignored it), so the
+ * back buttons work again instead of staying dead.
+ */
+export const BACK_RELEASE_MS = 2_000;
+
 interface PendingScreen {
   /** The history position of the opened screen; it is closed once history is below it. */
   position: number;
@@ -26,6 +60,10 @@ interface PendingScreen {
   result: Promise<unknown>;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
+}
+
+function sameScreen(a: ScreenMark, b: ScreenMark): boolean {
+  return a.position === b.position && a.path === b.path;
 }
 
 /**
@@ -39,12 +77,27 @@ export class AppNavigation implements Navigator {
   private pending: PendingScreen[] = [];
   /** The screen whose push has not finished yet. */
   private pushing: PendingScreen | undefined;
+  private moves: BackMoves | undefined;
+  private fallback: BackFallback = () => '/';
+  /** The screen a back is leaving, until history has moved off it. */
+  private leaving: { from: ScreenMark; release: ReturnType<typeof setTimeout> } | undefined;
+  /** The screen the last back left; its arrow stays in sight while it slides away. */
+  private left: ScreenMark | undefined;
 
-  /** Binds the router and the lookup of a VEID's current record; called once at start-up. */
-  attach(router: Router, lookup: ArgumentLookup): void {
+  /**
+   * Binds the router, the lookup of a VEID's current record and, optionally, the transition
+   * layer's back moves and the place a screen with nothing behind it goes back to (the start
+   * screen when not given); called once at start-up.
+   */
+  attach(router: Router, lookup: ArgumentLookup, options: AttachOptions = {}): void {
     this.router = router;
     this.lookup = lookup;
-    router.afterEach(() => this.settleClosedScreens());
+    this.moves = options.moves;
+    if (options.fallback) this.fallback = options.fallback;
+    router.afterEach((_to, _from, failure) => {
+      this.settleClosedScreens();
+      if (this.leaving && (failure || !this.isShowing(this.leaving.from))) this.endBack();
+    });
   }
 
   private get boundRouter(): Router {
@@ -92,14 +145,54 @@ export class AppNavigation implements Navigator {
     return result;
   }
 
-  back(value?: unknown): void {
+  /** The screen showing now. */
+  here(): ScreenMark {
+    return { position: this.position(), path: this.boundRouter.currentRoute.value.path };
+  }
+
+  private isShowing(screen: ScreenMark): boolean {
+    return sameScreen(screen, this.here());
+  }
+
+  /**
+   * Goes back one screen. A second back while the first has not yet left its screen (a double
+   * tap), or one asked for by the screen `from` that the last back left (a tap on the arrow of a
+   * screen that is sliding away), does nothing: one tap, one screen.
+   */
+  back(value?: unknown, from?: ScreenMark): void {
+    if (this.leaving) return;
+    if (from && this.left && sameScreen(from, this.left) && !this.isShowing(from)) return;
+    const here = this.here();
     const top = this.pending[this.pending.length - 1];
-    if (top && top.position === this.position()) top.value = value;
+    if (top && top.position === here.position) top.value = value;
+    this.left = here;
+    this.leaving = { from: here, release: setTimeout(() => this.endBack(), BACK_RELEASE_MS) };
+    const moves = this.moves ?? this.routerMoves();
+    // A screen reached by a typed URL has nothing behind it, and after a reload the screens
+    // behind are not built: going back then takes the screen's place with the screen it is opened
+    // from in the app, rather than leaving the app or reaching a screen the stack does not hold.
+    if (moves.canGoBack()) moves.back();
+    else moves.replaceBack(this.backTarget());
+  }
+
+  /** The router's own moves, where no transition layer gives its own. */
+  private routerMoves(): BackMoves {
     const router = this.boundRouter;
-    // A screen reached by a typed or reloaded URL has nothing behind it: going back then means
-    // the app's start screen, not leaving the app.
-    if (router.options.history.state['back'] == null) void router.replace('/');
-    else router.back();
+    return {
+      canGoBack: () => router.options.history.state['back'] != null,
+      back: () => router.back(),
+      replaceBack: (location) => void router.replace(location),
+    };
+  }
+
+  /** Where the screen showing goes back to when history has nothing behind it. */
+  backTarget(): RouteLocationRaw {
+    return this.fallback(this.boundRouter.currentRoute.value);
+  }
+
+  private endBack(): void {
+    if (this.leaving) clearTimeout(this.leaving.release);
+    this.leaving = undefined;
   }
 
   /** The current record of the server in the route's URL, or undefined when it has none. */

@@ -1,11 +1,18 @@
 import type { Component } from 'vue';
 import type { RouteLocationNormalized, RouteLocationRaw, RouteRecordRaw, Router } from 'vue-router';
 import type { BWGServer } from '@/core/models/bwg_server';
+import { panelLocation, TOOLS_MENU_TAB } from '@/core/panel_location';
 import { registry } from '@/core/registry';
 import { BWGService } from '@/services/bwgservice';
 
 /** What a route needs as its argument. */
 type ArgumentNeed = 'none' | 'optional-server' | 'server';
+
+/**
+ * The screen a route's back arrow leads to when history has nothing behind it (after a typed or
+ * bookmarked URL): the start screen, or the tools menu of the server that the tool screen is for.
+ */
+type BackTo = 'home' | 'tools-menu';
 
 /** One entry of the route table. */
 export interface BWGPage {
@@ -13,22 +20,23 @@ export interface BWGPage {
   /** Loads the screen; runs each time the route is first opened. */
   page: () => Promise<Component>;
   argument: ArgumentNeed;
+  backTo: BackTo;
 }
 
 /** The route table, always the same entries in this order. */
 export const BWGRoutes = {
   getPages(): readonly BWGPage[] {
     return [
-      { name: '/bwg/login', page: () => import('@/pages/login/BWGLoginPage.vue'), argument: 'optional-server' },
-      { name: '/bwg/home', page: () => import('@/pages/home/BWGHomePage.vue'), argument: 'none' },
-      { name: '/bwg/panel', page: () => import('@/pages/panel/BWGPanelPage.vue'), argument: 'server' },
-      { name: '/bwg/os', page: () => import('@/pages/tools/os/BWGOSPage.vue'), argument: 'server' },
-      { name: '/bwg/ssh-keys', page: () => import('@/pages/tools/ssh_keys/BWGSSHKeysPage.vue'), argument: 'server' },
-      { name: '/bwg/network', page: () => import('@/pages/tools/network/BWGNetworkPage.vue'), argument: 'server' },
-      { name: '/bwg/snapshots', page: () => import('@/pages/tools/snapshots/BWGSnapshotsPage.vue'), argument: 'server' },
-      { name: '/bwg/migration', page: () => import('@/pages/tools/migration/BWGMigrationPage.vue'), argument: 'server' },
-      { name: '/bwg/usage-stats', page: () => import('@/pages/tools/usage_stats/BWGUsageStatsPage.vue'), argument: 'server' },
-      { name: '/bwg/crashlytics-demo', page: () => import('@/pages/crashlytics/CrashlyticsDemoPage.vue'), argument: 'none' },
+      { name: '/bwg/login', page: () => import('@/pages/login/BWGLoginPage.vue'), argument: 'optional-server', backTo: 'home' },
+      { name: '/bwg/home', page: () => import('@/pages/home/BWGHomePage.vue'), argument: 'none', backTo: 'home' },
+      { name: '/bwg/panel', page: () => import('@/pages/panel/BWGPanelPage.vue'), argument: 'server', backTo: 'home' },
+      { name: '/bwg/os', page: () => import('@/pages/tools/os/BWGOSPage.vue'), argument: 'server', backTo: 'tools-menu' },
+      { name: '/bwg/ssh-keys', page: () => import('@/pages/tools/ssh_keys/BWGSSHKeysPage.vue'), argument: 'server', backTo: 'tools-menu' },
+      { name: '/bwg/network', page: () => import('@/pages/tools/network/BWGNetworkPage.vue'), argument: 'server', backTo: 'tools-menu' },
+      { name: '/bwg/snapshots', page: () => import('@/pages/tools/snapshots/BWGSnapshotsPage.vue'), argument: 'server', backTo: 'tools-menu' },
+      { name: '/bwg/migration', page: () => import('@/pages/tools/migration/BWGMigrationPage.vue'), argument: 'server', backTo: 'tools-menu' },
+      { name: '/bwg/usage-stats', page: () => import('@/pages/tools/usage_stats/BWGUsageStatsPage.vue'), argument: 'server', backTo: 'tools-menu' },
+      { name: '/bwg/crashlytics-demo', page: () => import('@/pages/crashlytics/CrashlyticsDemoPage.vue'), argument: 'none', backTo: 'home' },
     ];
   },
 };
@@ -54,6 +62,17 @@ export function resolveServerArgument(to: Pick<RouteLocationNormalized, 'query'>
   if (veid === undefined) return need === 'optional-server' ? true : home;
   if (typeof veid !== 'string') return home;
   return findSavedServer(veid) ? true : home;
+}
+
+/**
+ * Where the screen of `route` goes back to when history has nothing behind it: a tool screen to
+ * its server's tools menu, the tab it was opened from; every other screen to the start screen.
+ */
+export function backFallback(route: Pick<RouteLocationNormalized, 'path' | 'query'>): RouteLocationRaw {
+  const entry = BWGRoutes.getPages().find((page) => page.name === route.path);
+  const veid = route.query['veid'];
+  if (entry?.backTo === 'tools-menu' && typeof veid === 'string') return panelLocation(veid, TOOLS_MENU_TAB);
+  return HOME_ROUTE;
 }
 
 /** The router's records for the route table. */

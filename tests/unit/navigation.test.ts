@@ -2,9 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { shallowRef, type Component } from 'vue';
 import { createRouter, type Router, type RouteRecordRaw } from 'vue-router';
 import { BWGServer } from '@/core/models/bwg_server';
-import { AppNavigation } from '@/core/navigation';
+import { AppNavigation, BACK_RELEASE_MS } from '@/core/navigation';
 import { registry } from '@/core/registry';
-import { findSavedServer, guardServerRoutes, routeRecords } from '@/routes/bwg_routes';
+import { backFallback, findSavedServer, guardServerRoutes, routeRecords } from '@/routes/bwg_routes';
 import type { BWGService } from '@/services/bwgservice';
 import { BWGService as BWGServiceKey } from '@/services/bwgservice';
 import { createStackHistory } from './support/stack_history';
@@ -123,10 +123,12 @@ describe('opening a screen', () => {
   });
 });
 
+/** The saved list the route guard checks URLs against. */
+const saved = shallowRef<readonly BWGServer[]>([]);
+registry.putInstance(BWGServiceKey, { servers: saved } as unknown as BWGService);
+
 describe('the server of a per-server URL', () => {
   const alpha = new BWGServer('1001', 'key-a', 'Alpha', true);
-  const saved = shallowRef<readonly BWGServer[]>([]);
-  registry.putInstance(BWGServiceKey, { servers: saved } as unknown as BWGService);
 
   let router: Router;
   let navigation: AppNavigation;
@@ -194,5 +196,100 @@ describe('the server of a per-server URL', () => {
     // The home screen took the edit screen's place: history has no entry of the deleted server left.
     expect([position(router), router.currentRoute.value.fullPath]).toEqual([1, '/bwg/home']);
     expect(navigation.argument({ query: { veid: alpha.veid } })).toBeUndefined();
+  });
+});
+
+describe('going back', () => {
+  const alpha = new BWGServer('1001', 'key-a', 'Alpha', true);
+
+  let router: Router;
+  let navigation: AppNavigation;
+
+  beforeEach(() => {
+    saved.value = [alpha];
+    router = createRouter({ history: createStackHistory(), routes: routeRecords() });
+    guardServerRoutes(router);
+    navigation = new AppNavigation();
+    navigation.attach(router, findSavedServer, { fallback: backFallback });
+  });
+
+  /** Home, then the panel, then a tool screen, as the taps open them. */
+  async function toToolScreen(): Promise<void> {
+    await router.push('/bwg/home');
+    void navigation.open('/bwg/panel', alpha);
+    await arriveAt(router, '/bwg/panel');
+    void navigation.open('/bwg/usage-stats', alpha);
+    await arriveAt(router, '/bwg/usage-stats');
+  }
+
+  it('goes back one screen for a double tap', async () => {
+    await toToolScreen();
+    const steps = vi.spyOn(router, 'back');
+    const tool = navigation.here();
+    navigation.back(undefined, tool);
+    navigation.back(undefined, tool);
+    await arriveAt(router, '/bwg/panel');
+    // A tap on the arrow of the screen that has gone (still in sight while it slides away) does nothing.
+    navigation.back(undefined, tool);
+    expect(steps).toHaveBeenCalledTimes(1);
+    expect([path(router), position(router)]).toEqual(['/bwg/panel', 1]);
+
+    // The panel's own arrow works once it shows.
+    navigation.back(undefined, navigation.here());
+    await arriveAt(router, '/bwg/home');
+    expect(steps).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    { what: 'a tool screen', url: '/bwg/usage-stats?veid=1001&range=7d', lands: '/bwg/panel?veid=1001&tab=settings' },
+    { what: 'the diagnostics screen', url: '/bwg/crashlytics-demo', lands: '/bwg/home' },
+    { what: 'the panel', url: '/bwg/panel?veid=1001&tab=monitor', lands: '/bwg/home' },
+    { what: 'the edit screen', url: '/bwg/login?veid=1001', lands: '/bwg/home' },
+  ])('takes $what opened by a typed URL back to where the app opens it from', async ({ url, lands }) => {
+    await router.push(url);
+    navigation.back();
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(lands));
+    // Its place in history is taken: the browser's back does not lead to it again.
+    expect(position(router)).toBe(0);
+  });
+
+  it('goes back to the tools menu from a typed tool-screen URL, then home', async () => {
+    await router.push('/bwg/snapshots?veid=1001');
+    navigation.back(undefined, navigation.here());
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/bwg/panel?veid=1001&tab=settings'));
+    navigation.back(undefined, navigation.here());
+    await arriveAt(router, '/bwg/home');
+  });
+});
+
+describe('a back that does not land', () => {
+  const Blank: Component = { render: () => null };
+
+  it('holds across a change of the query in place, and frees the arrows after a while', async () => {
+    vi.useFakeTimers();
+    const router = createRouter({
+      history: createStackHistory(),
+      routes: [
+        { path: '/bwg/home', component: Blank },
+        { path: '/bwg/panel', component: Blank },
+      ],
+    });
+    const moves = { canGoBack: () => true, back: vi.fn(), replaceBack: vi.fn() };
+    const navigation = new AppNavigation();
+    navigation.attach(router, () => undefined, { moves });
+    await router.push('/bwg/home');
+    await router.push('/bwg/panel?veid=1001');
+
+    navigation.back(undefined, navigation.here());
+    // A tab switched at the same moment replaces the URL in place: the panel is still the one leaving.
+    await router.replace('/bwg/panel?veid=1001&tab=monitor');
+    navigation.back(undefined, navigation.here());
+    expect(moves.back).toHaveBeenCalledTimes(1);
+
+    vi.advanceTimersByTime(BACK_RELEASE_MS);
+    navigation.back(undefined, navigation.here());
+    expect(moves.back).toHaveBeenCalledTimes(2);
+    expect(moves.replaceBack).not.toHaveBeenCalled();
+    vi.useRealTimers();
   });
 });

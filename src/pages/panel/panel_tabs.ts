@@ -1,4 +1,6 @@
 import { barChart, settingsOutline } from 'ionicons/icons';
+import { PANEL_TAB_NAMES } from '@/core/panel_location';
+import { indexedChoice } from '@/core/query_param';
 
 // The icon set has no bar chart inside a square; this one is drawn on its 512 grid, in the stroke
 // width of its outline icons, so it sits beside them without looking borrowed.
@@ -21,3 +23,6 @@ export const PANEL_TABS: readonly PanelTab[] = [
   { label: '监控', title: '监控', icon: barChart },
   { label: '设置', title: '设置', icon: settingsOutline },
 ];
+
+/** The tab in the panel's URL, by the name the URL gives it; the dashboard when it names none it knows. */
+export const PANEL_TAB_CHOICE = indexedChoice(PANEL_TAB_NAMES);
