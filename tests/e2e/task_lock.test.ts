@@ -63,7 +63,6 @@ describe('a server held by a running task', () => {
     await visibleText(page, '系统管理').click();
     await waitForPath(page, '/bwg/os');
     await visibleText(page, '重装确认').waitFor();
-    await body(page).getByPlaceholder('输入 Root 密码').fill('secret pw');
     await visibleText(page, '我已了解重装将删除所有数据，且此操作不可逆').click();
 
     // The provider starts a task of its own meanwhile; every answer moves its progress on.
@@ -102,7 +101,7 @@ describe('a server held by a running task', () => {
 
     // The reinstall itself never went through.
     expect((await simLog(simUrl(), { veid })).filter((entry) => entry.call === 'reinstallOS')).toHaveLength(1);
-    await expectCleanRun(page, [apiKey, 'secret pw']);
+    await expectCleanRun(page, [apiKey]);
     await closeApp(page);
   });
 });
