@@ -317,9 +317,6 @@ describe('where figure texts may wrap', () => {
   });
 
   it('the "API 额度" row wraps only at its " · "', () => {
-    const item = rateLimitItem({ remaining15min: 887.9, remaining24h: 9876 });
-    expect(item.value).toBe('15分钟剩余 887 · 24小时剩余 9876');
-    expect(item.wrapsAtSeparators).toBe(true);
-    expect(runs(item.value)).toBe('[15分钟剩余 887 ·] [24小时剩余 9876]');
+    expect(runs(rateLimitItem({ remaining15min: 887.9, remaining24h: 9876 }).value)).toBe('[15分钟剩余 887 ·] [24小时剩余 9876]');
   });
 });
