@@ -403,6 +403,26 @@ describe('a failed refresh', () => {
   });
 });
 
+describe("the panel's cache after a failure", () => {
+  it('fills the empty screen but keeps the failure line of the newer failed ask', async () => {
+    const panel = fakePanel(alpha);
+    const { service, controller } = setup({ panel });
+    service.getServiceInfo.mockResolvedValue(BWGServiceStatus.failure('获取服务信息失败: 请求失败'));
+    service.getLiveServiceInfo.mockResolvedValue(BWGServiceStatus.failure('获取实时信息失败: 请求失败'));
+    controller.onInit();
+    await settle();
+    expect(controller.loadError.value).toBe('获取实时信息失败: 请求失败');
+
+    // The panel's cache is read only now.
+    const copy = cached({ cpu_usage: 12, mem_usage_percent: 34 });
+    panel.times.set(copy, { order: Number.NEGATIVE_INFINITY, at: null });
+    panel.liveInfo.value = copy;
+    expect(controller.loadError.value).toBe('');
+    expect(controller.getCpuPercent()).toBe(12);
+    expect(controller.failure.value).toEqual({ message: '获取实时信息失败: 请求失败' });
+  });
+});
+
 describe("the panel's fresh answers", () => {
   it('show at once when asked after the own, and an own answer asked before them is dropped', async () => {
     const panel = fakePanel(alpha);

@@ -1,6 +1,6 @@
 import { computed, effectScope, ref, shallowRef, watch, type ComputedRef, type Ref, type ShallowRef, type WatchStopHandle } from 'vue';
 import { BWGServer } from '@/core/models/bwg_server';
-import type { BWGServiceStatus } from '@/core/models/bwg_service_status';
+import { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import { RefreshTracker, type RefreshFailure } from '@/core/models/refresh_failure';
 import { taskLockOf, type TaskLock } from '@/core/models/task_lock';
 import { registry, type Lifecycle } from '@/core/registry';
@@ -138,8 +138,8 @@ export class BWGDashboardController implements Lifecycle {
   readonly failure: Readonly<ShallowRef<RefreshFailure | undefined>> = this.tracker.failure;
   /** When the request behind each part shown was sent; undefined while none is shown. */
   private readonly shownAt: Record<Part, AskedTime | undefined> = { service: undefined, live: undefined };
-  /** The parts whose latest answer failed, with its message. */
-  private readonly failing = new Map<Part, string>();
+  /** The parts whose latest answer failed: its message, and when it was asked for. */
+  private readonly failing = new Map<Part, { message: string; order: number }>();
 
   private liveRefreshTimer: GatedInterval | undefined;
   /** Asks again every 10 s while a running task holds the server. */
@@ -240,23 +240,23 @@ export class BWGDashboardController implements Lifecycle {
 
   /** One service-info request; a refused one keeps the last good details on screen. */
   async refreshServerInfo(): Promise<void> {
+    const askedAt = askedNow();
     try {
-      const askedAt = askedNow();
       const result = await this.service.getServiceInfo(this.server);
       if (this.closed) return;
       this.take('service', result, askedAt);
     } catch (error) {
       debugLog(`获取服务器信息失败: ${errorText(error)}`);
-      this.noteFailure('service', errorText(error));
+      if (!this.closed) this.take('service', BWGServiceStatus.failure(errorText(error)), askedAt);
     }
   }
 
   /** One live-info request; a good answer moves the figures (animated), a refused one keeps them. */
   async refreshLiveInfo(): Promise<void> {
+    const askedAt = askedNow();
     try {
       const server = this.server;
       void this.refreshRateLimit(server);
-      const askedAt = askedNow();
       const result = await this.service.getLiveServiceInfo(server);
       if (this.closed) return;
       if (!this.take('live', result, askedAt)) return;
@@ -265,7 +265,7 @@ export class BWGDashboardController implements Lifecycle {
       if (lacksCpuFigure(result)) await this.fillCpuFromUsageStats(server);
     } catch (error) {
       debugLog(`获取实时信息失败: ${errorText(error)}`);
-      this.noteFailure('live', errorText(error));
+      if (!this.closed) this.take('live', BWGServiceStatus.failure(errorText(error)), askedAt);
     }
   }
 
@@ -282,8 +282,8 @@ export class BWGDashboardController implements Lifecycle {
    * Takes one answer. A good one is shown unless what is shown was asked for later (an older
    * answer would bring back an older state); a failure keeps what is shown and is told in the
    * failure line. A refusal because a task holds the server is no failure: the task's row tells
-   * it. A result of unknown time (not the panel's) counts as older than any. True when the answer
-   * is now shown.
+   * it. A result of unknown time (not the panel's) counts as older than any, so that a cached
+   * copy fills an empty screen but never hides a newer failure. True when the answer is now shown.
    */
   private take(part: Part, result: BWGServiceStatus, askedAt: AskedTime | undefined): boolean {
     const asked = askedAt ?? UNKNOWN_ASK;
@@ -292,20 +292,15 @@ export class BWGDashboardController implements Lifecycle {
     if (result.success) {
       (part === 'service' ? this.serviceInfo : this.liveInfo).value = result;
       this.shownAt[part] = asked;
-      this.failing.delete(part);
+      const failed = this.failing.get(part);
+      if (failed !== undefined && asked.order >= failed.order) this.failing.delete(part);
     } else if (taskLockOf(result) === undefined) {
-      this.failing.set(part, result.message);
+      this.failing.set(part, { message: result.message, order: asked.order });
     } else {
       this.failing.delete(part);
     }
     this.showOutcome();
     return result.success;
-  }
-
-  private noteFailure(part: Part, message: string): void {
-    if (this.closed) return;
-    this.failing.set(part, message);
-    this.showOutcome();
   }
 
   /**
@@ -315,7 +310,7 @@ export class BWGDashboardController implements Lifecycle {
    */
   private showOutcome(): void {
     const shown = this.shownAt.live ?? this.shownAt.service;
-    const message = this.failing.get('live') ?? this.failing.get('service');
+    const message = (this.failing.get('live') ?? this.failing.get('service'))?.message;
     if (shown === undefined) {
       this.tracker.reset();
       this.loadError.value = message ?? '';
