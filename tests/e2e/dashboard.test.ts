@@ -347,7 +347,7 @@ describe.concurrent('the dashboard', () => {
       // The next 30-second refresh meets the failing provider.
       await advance(page, 30_000);
       await failureBar(page).waitFor();
-      expect(await failureBar(page).locator('.refresh-failure-text').innerText()).toMatch(/^更新失败: .+ · \d\d:\d\d:\d\d$/);
+      expect(await failureBar(page).locator('.refresh-failure-text').innerText()).toMatch(/^更新失败: .+ · (\d{4}-\d\d-\d\d )?\d\d:\d\d:\d\d$/);
       // Nothing went blank: state, cards and details are the last good ones.
       expect(await stateLabel(page).innerText()).toBe('运行中');
       await resourceCard(page, '磁盘').getByText('25%', { exact: true }).waitFor();

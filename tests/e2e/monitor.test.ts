@@ -161,7 +161,7 @@ describe.concurrent('the monitor tab', () => {
     const fault = await simFault(simUrl(), { kind: 'status', status: 500, call: 'getLiveServiceInfo', veid: server.veid });
     try {
       await bar.waitFor({ timeout: 15_000 });
-      expect(await bar.innerText()).toMatch(/^更新失败: .+ · \d\d:\d\d:\d\d\s*重试$/);
+      expect(await bar.innerText()).toMatch(/^更新失败: .+ · (\d{4}-\d\d-\d\d )?\d\d:\d\d:\d\d\s*重试$/);
       // Nothing dropped to 0 or went blank.
       expect(await cardValue(page, '内存使用率', '%')).toMatch(/^\d+\.\d\d%$/);
       expect(await cardValue(page, '内存使用率', '%')).not.toBe('0.00%');

@@ -57,6 +57,7 @@ function fakePanel(server: BWGServer = alpha) {
     serviceInfo: shallowRef<BWGServiceStatus | undefined>(),
     liveInfo: shallowRef<BWGServiceStatus | undefined>(),
     askedAt: (result: BWGServiceStatus) => times.get(result),
+    isFollowingPower: false as boolean,
     startServer: vi.fn(async () => undefined),
     stopServer: vi.fn(async () => undefined),
     rebootServer: vi.fn(async () => undefined),
@@ -449,6 +450,19 @@ describe("the panel's fresh answers", () => {
     panel.liveInfo.value = refused();
     expect(controller.liveInfo.value).toBe(stopping);
     expect(controller.failure.value).toBeUndefined();
+  });
+
+  it("leave out the dashboard's own 30-second ask while the panel follows a power action", async () => {
+    const panel = fakePanel(alpha);
+    const { service, controller } = setup({ panel });
+    controller.onInit();
+    await settle();
+    panel.isFollowingPower = true;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(1);
+    panel.isFollowingPower = false;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(2);
   });
 });
 

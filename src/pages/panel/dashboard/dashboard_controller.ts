@@ -45,6 +45,8 @@ export interface DashboardPanel extends Record<PowerOperation, () => Promise<voi
   readonly liveInfo: Readonly<Ref<BWGServiceStatus | undefined>>;
   /** When the request behind one of the panel's results was sent (a cached copy is older than any ask). */
   askedAt(result: BWGServiceStatus): AskedTime | undefined;
+  /** True while the panel asks every 3 s after a power action. */
+  readonly isFollowingPower: boolean;
 }
 
 /** The two kinds of answer the dashboard shows. */
@@ -149,6 +151,8 @@ export class BWGDashboardController implements Lifecycle {
   /** The newest usage-statistics sample and the server it belongs to. */
   private usage: { veid: string; sample: UsageSample } | undefined;
   private stopFollowingPanel: WatchStopHandle | undefined;
+  /** The panel of the same server whose answers show here too. */
+  private followedPanel: DashboardPanel | undefined;
   private closed = false;
 
   private readonly argument: unknown;
@@ -271,10 +275,12 @@ export class BWGDashboardController implements Lifecycle {
 
   /**
    * The 30-second tick: the live info, and the service info too while its last answer failed, so
-   * that the whole screen is current again once the provider answers.
+   * that the whole screen is current again once the provider answers. While the panel follows a
+   * power action it asks every 3 s and its answers show here: asking as well would only spend the
+   * key's rate limit.
    */
   private refreshAutomatically(): void {
-    void this.refreshLiveInfo();
+    if (this.followedPanel?.isFollowingPower !== true) void this.refreshLiveInfo();
     if (this.failing.has('service')) void this.refreshServerInfo();
   }
 
@@ -439,6 +445,7 @@ export class BWGDashboardController implements Lifecycle {
       return;
     }
     if (panel.server.veid !== server.veid) return;
+    this.followedPanel = panel;
     this.stopFollowingPanel = this.scope.run(() =>
       watch(
         [panel.serviceInfo, panel.liveInfo],
