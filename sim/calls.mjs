@@ -280,7 +280,7 @@ const CALLS = {
     },
   },
   stop: { run: ({ record }) => (powerOff(record), {}) },
-  kill: { run: ({ record }) => (powerOff(record), {}) },
+  kill: { run: ({ record }) => (powerOff(record, { immediate: true }), {}) },
   restart: { guarded: true, run: ({ record }) => (beginBoot(record), {}) },
   // The provider documents only "os": a "rootpass" sent along is ignored, and the new system's root
   // password is one it makes up and tells only in this reply.

@@ -109,9 +109,12 @@ export interface SimServerState {
   suspension_count: number;
   total_abuse_points: number;
   max_abuse_points: number;
-  /** Set from outside it stays as set; start/restart/reinstall/restore/migrate go through "starting". */
+  /**
+   * Set from outside it stays as set; start/restart/reinstall/restore/migrate go through "starting",
+   * stop through "stopping"; kill stops at once.
+   */
   powerState: SimPowerState;
-  /** How long "starting" lasts after a provider call; 0 boots at once. Default 2000. */
+  /** How long "starting" or "stopping" lasts after a provider call; 0 moves at once. Default 2000. */
   transitionMs: number;
   /** Usual share of memory in use (0..1); mem_available_kb drifts around it. */
   memoryUse: number;

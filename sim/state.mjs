@@ -365,7 +365,7 @@ export class ServerStore {
   }
 }
 
-/** Moves a server into a timed transition (start, restart, reinstall, migration). */
+/** Moves a server into a timed boot (start, restart, reinstall, migration) through "starting". */
 export function beginBoot(record) {
   const { state, internal } = record;
   if (state.transitionMs <= 0) {
@@ -377,7 +377,17 @@ export function beginBoot(record) {
   internal.transition = { to: 'running', at: Date.now() + state.transitionMs };
 }
 
-export function powerOff(record) {
-  record.state.powerState = 'stopped';
-  record.internal.transition = null;
+/**
+ * Stops a server. A shutdown passes through "stopping" for the server's `transitionMs`, as a guest
+ * takes a moment to shut down; a forced stop (`immediate`) cuts the power at once.
+ */
+export function powerOff(record, { immediate = false } = {}) {
+  const { state, internal } = record;
+  if (immediate || state.transitionMs <= 0 || state.powerState === 'stopped') {
+    state.powerState = 'stopped';
+    internal.transition = null;
+    return;
+  }
+  state.powerState = 'stopping';
+  internal.transition = { to: 'stopped', at: Date.now() + state.transitionMs };
 }

@@ -5,10 +5,12 @@ import {
   backButton,
   expectCleanRun,
   newServer as newSimServer,
+  type OpenAppOptions,
   sharedBrowser,
   simFault,
   simLog,
   simRemoveFault,
+  simUpdateServer,
   simUrl,
   visibleText,
   waitForPath,
@@ -93,6 +95,28 @@ async function buttonLook(open: Locator, name: string): Promise<{ weight: string
   });
 }
 
+/** The badge's state label in the dashboard's status bar. */
+function stateLabel(page: Page): Locator {
+  return dashboard(page).locator('.status-bar .badge-label');
+}
+
+/** The failure line under the title, when a refresh failed while the figures stay. */
+function failureBar(page: Page): Locator {
+  return dashboard(page).locator('.refresh-failure-bar');
+}
+
+/**
+ * Moves the page's clock on by `ms`, in steps with a little real time between them for the replies
+ * to come in.
+ */
+async function advance(page: Page, ms: number): Promise<void> {
+  const step = 5_000;
+  for (let done = 0; done < ms; done += step) {
+    await page.clock.runFor(Math.min(step, ms - done));
+    await page.waitForTimeout(100);
+  }
+}
+
 /** The power calls the simulator received for a server, in order. */
 async function powerCalls(veid: string): Promise<string[]> {
   const power = new Set(['start', 'stop', 'restart', 'kill']);
@@ -103,8 +127,8 @@ describe.concurrent('the dashboard', () => {
   const app = sharedBrowser();
 
   /** The home screen with the server added through the add screen. */
-  async function homeWith(server: TestServer): Promise<Page> {
-    const page = await app.open('/bwg/home');
+  async function homeWith(server: TestServer, options?: OpenAppOptions): Promise<Page> {
+    const page = await app.open('/bwg/home', options);
     await addFromHome(page, server);
     await cardOf(page, server.veid).getByText(/^IP: /).waitFor();
     return page;
@@ -274,6 +298,96 @@ describe.concurrent('the dashboard', () => {
     } finally {
       await Promise.all(slow.map((id) => simRemoveFault(simUrl(), id)));
     }
+
+    await expectCleanRun(page, [server.apiKey]);
+  });
+  it('follows a stop through "停止中" to "已停止" at once, without waiting for the 30-second refresh', async ({ expect }) => {
+    // The simulated guest takes a minute to shut down, unless the test ends it sooner.
+    const server = await newServer({ transitionMs: 60_000 });
+    const page = await homeWith(server);
+    await openPanel(page, server);
+    await dashboard(page).getByText('运行中', { exact: true }).waitFor();
+
+    await openMenu(page);
+    await chooseAction(page, '停止服务器');
+    await answer(page, '确认停止服务器', '停止');
+    // The refresh after the stop brings the provider's "Stopping" straight to the badge.
+    await expect.poll(() => stateLabel(page).innerText(), { timeout: 15_000 }).toBe('停止中');
+    // An open menu offers nothing while the server is between states.
+    expect(await openMenu(page)).toEqual([]);
+    await sheet(page).getByText('取消', { exact: true }).click();
+    await page.locator('ion-modal:has(.ios-action-sheet)').first().waitFor({ state: 'detached' });
+
+    // The guest is down: the panel's follow-up, asking every 3 s, shows it well inside the
+    // dashboard's own 30 seconds.
+    await simUpdateServer(simUrl(), server.veid, { powerState: 'stopped' });
+    const shutDown = Date.now();
+    await expect.poll(() => stateLabel(page).innerText(), { timeout: 20_000 }).toBe('已停止');
+    expect(Date.now() - shutDown).toBeLessThan(20_000);
+    // Memory the stopped guest no longer reports is unknown, not 0.
+    await resourceCard(page, '内存').getByText('未知', { exact: true }).waitFor();
+    expect(await openMenu(page)).toEqual(['启动服务器']);
+    expect(await powerCalls(server.veid)).toEqual(['stop']);
+
+    await expectCleanRun(page, [server.apiKey]);
+  });
+
+  it('keeps its figures through an HTTP 500 with the failure line and "重试", which a good retry takes away', async ({ expect }) => {
+    const server = await newServer({ hostname: 'kept.example', plan_disk: 20 * GiB, ve_used_disk_space_b: 5 * GiB });
+    const page = await homeWith(server, { beforeGoto: (p) => p.clock.install() });
+    await openPanel(page, server);
+    await resourceCard(page, '磁盘').getByText('25%', { exact: true }).waitFor();
+    // The real provider's live info has no uptime: none is made up.
+    expect(await rowValue(page, '运行时间').innerText()).toBe('未知');
+
+    const faults = await Promise.all(
+      ['getServiceInfo', 'getLiveServiceInfo'].map((call) => simFault(simUrl(), { kind: 'status', status: 500, call, veid: server.veid })),
+    );
+    try {
+      // The next 30-second refresh meets the failing provider.
+      await advance(page, 30_000);
+      await failureBar(page).waitFor();
+      expect(await failureBar(page).locator('.refresh-failure-text').innerText()).toMatch(/^更新失败: .+ · (\d{4}-\d\d-\d\d )?\d\d:\d\d:\d\d$/);
+      // Nothing went blank: state, cards and details are the last good ones.
+      expect(await stateLabel(page).innerText()).toBe('运行中');
+      await resourceCard(page, '磁盘').getByText('25%', { exact: true }).waitFor();
+      expect(await rowValue(page, '主机名').innerText()).toBe('kept.example');
+
+      // "重试" while the provider still fails: the line stays.
+      const retry = failureBar(page).getByRole('button', { name: '重试' });
+      const asked = (await simLog(simUrl(), { veid: server.veid, call: 'getLiveServiceInfo' })).length;
+      await retry.click();
+      await expect.poll(async () => (await simLog(simUrl(), { veid: server.veid, call: 'getLiveServiceInfo' })).length).toBeGreaterThan(asked);
+      await failureBar(page).waitFor();
+    } finally {
+      await Promise.all(faults.map((id) => simRemoveFault(simUrl(), id)));
+    }
+
+    await simUpdateServer(simUrl(), server.veid, { ve_used_disk_space_b: 10 * GiB });
+    await failureBar(page).getByRole('button', { name: '重试' }).click();
+    await failureBar(page).waitFor({ state: 'detached' });
+    await resourceCard(page, '磁盘').getByText('50%', { exact: true }).waitFor();
+
+    await expectCleanRun(page, [server.apiKey]);
+  });
+
+  it('shows its error view with "重试" only when it never had good figures', async () => {
+    const server = await newServer({ hostname: 'late.example' });
+    const page = await homeWith(server);
+    const faults = await Promise.all(
+      ['getServiceInfo', 'getLiveServiceInfo'].map((call) => simFault(simUrl(), { kind: 'drop', call, veid: server.veid })),
+    );
+    try {
+      await cardOf(page, server.veid).getByText(/^IP: /).click();
+      await waitForPath(page, '/bwg/panel');
+      await dashboard(page).getByRole('button', { name: '重试' }).waitFor();
+      await dashboard(page).getByText(/^获取(实时|服务)信息失败: /).waitFor();
+    } finally {
+      await Promise.all(faults.map((id) => simRemoveFault(simUrl(), id)));
+    }
+    await dashboard(page).getByRole('button', { name: '重试' }).click();
+    await rowValue(page, '主机名').getByText('late.example', { exact: true }).waitFor();
+    await dashboard(page).getByText('运行中', { exact: true }).waitFor();
 
     await expectCleanRun(page, [server.apiKey]);
   });

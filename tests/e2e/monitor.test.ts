@@ -27,9 +27,9 @@ function monitorCard(page: Page, title: string): Locator {
   return page.getByRole('region', { name: title, exact: true }).filter({ visible: true });
 }
 
-/** The card's current value, the large figure at its top right. */
+/** The card's current value, the large figure at its top right ("--" or "未知" while it has none). */
 async function cardValue(page: Page, title: string, unit: '%' | 'MB/s'): Promise<string> {
-  const pattern = unit === '%' ? /^-?\d+(\.\d\d)?%$/ : /^\d+(\.\d\d)?MB\/s$/;
+  const pattern = unit === '%' ? /^(-?\d+(\.\d\d)?%|--|未知)$/ : /^(\d+(\.\d\d)?MB\/s|--)$/;
   return monitorCard(page, title).getByText(pattern).innerText();
 }
 
@@ -93,8 +93,10 @@ describe.concurrent('the monitor tab', () => {
     expect(cpuTexts).toContain(await cardValue(page, 'CPU 使用率', '%'));
     expect(rateTexts).toContain(await cardValue(page, '网络流量', 'MB/s'));
     expect(await cardValue(page, '内存使用率', '%')).toMatch(/^\d+\.\d\d%$/);
+    // Both figures come from the usage statistics, and both cards say so.
     await monitorCard(page, '网络流量').getByText(AVERAGE_NOTE, { exact: true }).waitFor();
-    expect(await monitorCard(page, 'CPU 使用率').getByText(AVERAGE_NOTE).count()).toBe(0);
+    await monitorCard(page, 'CPU 使用率').getByText(AVERAGE_NOTE, { exact: true }).waitFor();
+    expect(await monitorCard(page, '内存使用率').getByText(AVERAGE_NOTE).count()).toBe(0);
     // One usage-statistics call serves every sample of the next five minutes (the other two calls
     // are this test's own).
     expect(await simLog(simUrl(), { veid: server.veid, call: 'getRawUsageStats' })).toHaveLength(3);
@@ -109,7 +111,7 @@ describe.concurrent('the monitor tab', () => {
     await expectCleanRun(page, [server.apiKey]);
   });
 
-  it('shows "暂无数据" and zero figures until the first sample arrives', async ({ expect }) => {
+  it('shows "暂无数据" and no made-up CPU figure until the first sample arrives', async ({ expect }) => {
     const server = await newServer();
     const page = await open();
     await addServer(page, server);
@@ -118,7 +120,7 @@ describe.concurrent('the monitor tab', () => {
     try {
       await openMonitor(page, server, true);
       await expect.poll(() => visibleText(page, '暂无数据').count()).toBe(3);
-      expect(await cardValue(page, 'CPU 使用率', '%')).toBe('0%');
+      expect(await cardValue(page, 'CPU 使用率', '%')).toBe('--');
       expect(await cardValue(page, '内存使用率', '%')).toBe('0%');
       expect(await cardValue(page, '网络流量', 'MB/s')).toBe('0MB/s');
     } finally {
@@ -147,6 +149,37 @@ describe.concurrent('the monitor tab', () => {
 
     expect(await page.getByText(AVERAGE_NOTE).count()).toBe(0);
     expect(await simLog(simUrl(), { veid: server.veid, call: 'getRawUsageStats' })).toHaveLength(0);
+    await expectCleanRun(page, [server.apiKey]);
+  });
+  it('keeps its charts and figures through a failed sample, says so under the title, and the next good one clears it', async ({ expect }) => {
+    const server = await newServer();
+    const page = await open();
+    await openMonitor(page, server);
+    for (const title of ['CPU 使用率', '内存使用率', '网络流量']) await chartDrawn(page, title);
+    const bar = page.locator('.refresh-failure-bar').filter({ visible: true });
+
+    const fault = await simFault(simUrl(), { kind: 'status', status: 500, call: 'getLiveServiceInfo', veid: server.veid });
+    try {
+      await bar.waitFor({ timeout: 15_000 });
+      expect(await bar.innerText()).toMatch(/^更新失败: .+ · (\d{4}-\d\d-\d\d )?\d\d:\d\d:\d\d\s*重试$/);
+      // Nothing dropped to 0 or went blank.
+      expect(await cardValue(page, '内存使用率', '%')).toMatch(/^\d+\.\d\d%$/);
+      expect(await cardValue(page, '内存使用率', '%')).not.toBe('0.00%');
+      expect(await visibleText(page, '暂无数据').count()).toBe(0);
+    } finally {
+      await simRemoveFault(simUrl(), fault);
+    }
+    await bar.waitFor({ state: 'detached', timeout: 15_000 });
+
+    await expectCleanRun(page, [server.apiKey]);
+  });
+
+  it('shows the memory of a stopped server as "未知", not as 0', async ({ expect }) => {
+    const server = await newServer({ powerState: 'stopped' });
+    const page = await open();
+    await openMonitor(page, server);
+    await chartDrawn(page, 'CPU 使用率');
+    await expect.poll(() => cardValue(page, '内存使用率', '%')).toBe('未知');
     await expectCleanRun(page, [server.apiKey]);
   });
 });

@@ -10,6 +10,7 @@ import {
   type DashboardPanel,
   type ShowActionSheet,
 } from '@/pages/panel/dashboard/dashboard_controller';
+import { askedNow, type AskedTime } from '@/pages/panel/panel_controller';
 import type { RateLimitReading } from '@/services/rate_limit';
 import { RefreshGate } from '@/services/refresh_gate';
 import { TaskLocks } from '@/services/task_locks';
@@ -49,15 +50,20 @@ class FakeService {
 }
 
 function fakePanel(server: BWGServer = alpha) {
-  return {
+  /** When the panel asked for each of its results; unknown unless a test says. */
+  const times = new Map<BWGServiceStatus, AskedTime>();
+  const panel = {
     server,
     serviceInfo: shallowRef<BWGServiceStatus | undefined>(),
     liveInfo: shallowRef<BWGServiceStatus | undefined>(),
+    askedAt: (result: BWGServiceStatus) => times.get(result),
+    isFollowingPower: false as boolean,
     startServer: vi.fn(async () => undefined),
     stopServer: vi.fn(async () => undefined),
     rebootServer: vi.fn(async () => undefined),
     killServer: vi.fn(async () => undefined),
   } satisfies DashboardPanel;
+  return Object.assign(panel, { times });
 }
 
 const controllers: BWGDashboardController[] = [];
@@ -97,8 +103,8 @@ async function shownAt(cpu: number, memory: number) {
 }
 
 /** The shown values after each 50 ms step until they stop changing. */
-async function steps(read: () => number): Promise<number[]> {
-  const seen: number[] = [read()];
+async function steps(read: () => number | undefined): Promise<Array<number | undefined>> {
+  const seen: Array<number | undefined> = [read()];
   for (let i = 0; i < 60; i++) {
     await vi.advanceTimersByTimeAsync(50);
     if (read() === seen[seen.length - 1]) break;
@@ -157,7 +163,7 @@ describe('opened with the server as route argument', () => {
     expect(service.getServiceInfo).not.toHaveBeenCalled();
   });
 
-  it('stores a refused reply, whose figures are the defaults, and keeps the last one when a call throws', async () => {
+  it('keeps the last good figures through a refused reply and a call that throws', async () => {
     const { service, controller } = setup();
     service.getLiveServiceInfo.mockResolvedValue(live(10, 20, { ve_used_disk_space_b: 5, plan_disk: 10 }));
     controller.onInit();
@@ -166,13 +172,12 @@ describe('opened with the server as route argument', () => {
 
     service.getLiveServiceInfo.mockRejectedValueOnce(new Error('socket closed'));
     await controller.refreshLiveInfo();
-    expect(controller.getDiskPercent()).toBe(50);
     expect(log).toContain('获取实时信息失败: Error: socket closed');
 
     service.getLiveServiceInfo.mockResolvedValueOnce(refused());
     await controller.refreshLiveInfo();
-    expect(controller.liveInfo.value?.success).toBe(false);
-    expect([controller.getDiskPercent(), controller.getDiskInfo(), controller.getBandwidthInfo()]).toEqual([0, '0GB / 0GB', '0GB / 0GB']);
+    expect(controller.liveInfo.value?.success).toBe(true);
+    expect([controller.getDiskPercent(), controller.getCpuPercent(), controller.getMemoryPercent()]).toEqual([50, 10, 20]);
   });
 
   it('stops its timers when closed, and a reply arriving after that changes nothing', async () => {
@@ -278,7 +283,7 @@ describe('refresh failures', () => {
     expect(controller.isLoading.value).toBe(false);
   });
 
-  it('a refused or failing single request is no refresh failure', async () => {
+  it('a refused or failing single request is no error of the refresh itself', async () => {
     const { service, controller } = setup();
     service.getServiceInfo.mockRejectedValue(new Error('offline'));
     service.getLiveServiceInfo.mockResolvedValue(refused());
@@ -286,11 +291,224 @@ describe('refresh failures', () => {
     await settle();
     expect(controller.errorMessage.value).toBe('');
     expect(controller.serviceInfo.value).toBeUndefined();
-    expect(controller.liveInfo.value?.success).toBe(false);
+    expect(controller.liveInfo.value).toBeUndefined();
     expect(log).toContain('获取服务器信息失败: Error: offline');
   });
 });
 
+describe('a failed refresh', () => {
+  const opened = new Date(2026, 11, 24, 9, 30, 0);
+
+  /** A dashboard whose first refresh, at `opened`, showed good figures. */
+  async function shownGood() {
+    vi.setSystemTime(opened);
+    const fixture = setup();
+    fixture.service.getLiveServiceInfo.mockResolvedValue(live(30, 40, { ve_status: 'Running' }));
+    fixture.controller.onInit();
+    await settle();
+    return fixture;
+  }
+
+  it.each([
+    ['an HTTP 500', () => Promise.resolve(BWGServiceStatus.failure('获取实时信息失败: 服务器返回错误: 500')), '获取实时信息失败: 服务器返回错误: 500'],
+    ['a dropped connection', () => Promise.resolve(BWGServiceStatus.failure('获取实时信息失败: TypeError: Failed to fetch')), '获取实时信息失败: TypeError: Failed to fetch'],
+    ['the rate limit', () => Promise.resolve(BWGServiceStatus.failure('获取实时信息失败: 服务器返回错误: 429')), '获取实时信息失败: 服务器返回错误: 429'],
+    ['a call that throws', () => Promise.reject(new Error('boom')), 'Error: boom'],
+  ])('(%s) keeps the figures and says why, with the time of the figures kept', async (_name, reply, message) => {
+    const { service, controller } = await shownGood();
+    vi.setSystemTime(new Date(2026, 11, 24, 9, 30, 30));
+    service.getLiveServiceInfo.mockImplementationOnce(reply);
+    await vi.advanceTimersByTimeAsync(30_000);
+
+    expect(controller.failure.value).toEqual({ message, lastGoodAt: opened });
+    expect(controller.liveInfo.value?.data['ve_status']).toBe('Running');
+    expect([controller.getCpuPercent(), controller.getMemoryPercent()]).toEqual([30, 40]);
+    expect(controller.loadError.value).toBe('');
+
+    // The next good answer, whether by the timer or by "重试", takes the line away.
+    await controller.refreshData();
+    expect(controller.failure.value).toBeUndefined();
+  });
+
+  it('asks the failed service info again with the next live refresh, until it is good', async () => {
+    const { service, controller } = await shownGood();
+    service.getServiceInfo.mockResolvedValueOnce(BWGServiceStatus.failure('获取服务信息失败: 服务器返回错误: 500'));
+    await controller.refreshData();
+    expect(controller.failure.value?.message).toBe('获取服务信息失败: 服务器返回错误: 500');
+    expect(controller.serviceInfo.value?.data['hostname']).toBe('alpha.example');
+    service.getServiceInfo.mockClear();
+
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(service.getServiceInfo).toHaveBeenCalledTimes(1);
+    expect(controller.failure.value).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(service.getServiceInfo).toHaveBeenCalledTimes(1);
+  });
+
+  it('with nothing good ever had, gives the error view its message, and a good retry clears it', async () => {
+    const { service, controller } = setup();
+    service.getServiceInfo.mockResolvedValue(BWGServiceStatus.failure('获取服务信息失败: 服务器返回错误: 500'));
+    service.getLiveServiceInfo.mockResolvedValue(BWGServiceStatus.failure('获取实时信息失败: 服务器返回错误: 500'));
+    controller.onInit();
+    await settle();
+    expect(controller.loadError.value).toBe('获取实时信息失败: 服务器返回错误: 500');
+    expect(controller.failure.value).toBeUndefined();
+
+    service.getServiceInfo.mockResolvedValue(ok({ hostname: 'alpha.example' }));
+    service.getLiveServiceInfo.mockResolvedValue(live(1, 2));
+    await controller.refreshData();
+    expect(controller.loadError.value).toBe('');
+    expect(controller.failure.value).toBeUndefined();
+  });
+
+  it('with only the service info good, shows it under the failure line', async () => {
+    vi.setSystemTime(opened);
+    const { service, controller } = setup();
+    service.getLiveServiceInfo.mockResolvedValue(BWGServiceStatus.failure('获取实时信息失败: 服务器返回错误: 502'));
+    controller.onInit();
+    await settle();
+    expect(controller.loadError.value).toBe('');
+    expect(controller.failure.value).toEqual({ message: '获取实时信息失败: 服务器返回错误: 502', lastGoodAt: opened });
+    expect(controller.serviceInfo.value?.success).toBe(true);
+    expect(controller.liveInfo.value).toBeUndefined();
+  });
+
+  it('is no failure when a running task refused it: the task row tells that', async () => {
+    const { service, controller } = await shownGood();
+    service.getLiveServiceInfo.mockResolvedValueOnce(
+      BWGServiceStatus.fromJson({ error: 788888, message: 'Locked', additionalLockingInfo: { completed_percent: 5 } }),
+    );
+    await controller.refreshLiveInfo();
+    expect(controller.failure.value).toBeUndefined();
+    expect(controller.getCpuPercent()).toBe(30);
+  });
+
+  it("dates the panel's cached figures by the time they were stored, and names no time it does not know", async () => {
+    const stored = new Date(2026, 11, 23, 22, 0, 0);
+    for (const known of [true, false]) {
+      const panel = fakePanel(alpha);
+      const copy = cached({ cpu_usage: 12, mem_usage_percent: 34 });
+      panel.times.set(copy, { order: Number.NEGATIVE_INFINITY, at: known ? stored : null });
+      panel.liveInfo.value = copy;
+      const { service, controller } = setup({ panel });
+      service.getServiceInfo.mockResolvedValue(BWGServiceStatus.failure('获取服务信息失败: 服务器返回错误: 500'));
+      service.getLiveServiceInfo.mockResolvedValue(BWGServiceStatus.failure('获取实时信息失败: 服务器返回错误: 500'));
+      controller.onInit();
+      await settle();
+      expect(controller.loadError.value).toBe('');
+      expect([controller.getCpuPercent(), controller.getMemoryPercent()]).toEqual([12, 34]);
+      expect(controller.failure.value).toEqual(
+        known ? { message: '获取实时信息失败: 服务器返回错误: 500', lastGoodAt: stored } : { message: '获取实时信息失败: 服务器返回错误: 500' },
+      );
+    }
+  });
+});
+
+describe("the panel's cache after a failure", () => {
+  it('fills the empty screen but keeps the failure line of the newer failed ask', async () => {
+    const panel = fakePanel(alpha);
+    const { service, controller } = setup({ panel });
+    service.getServiceInfo.mockResolvedValue(BWGServiceStatus.failure('获取服务信息失败: 请求失败'));
+    service.getLiveServiceInfo.mockResolvedValue(BWGServiceStatus.failure('获取实时信息失败: 请求失败'));
+    controller.onInit();
+    await settle();
+    expect(controller.loadError.value).toBe('获取实时信息失败: 请求失败');
+
+    // The panel's cache is read only now.
+    const copy = cached({ cpu_usage: 12, mem_usage_percent: 34 });
+    panel.times.set(copy, { order: Number.NEGATIVE_INFINITY, at: null });
+    panel.liveInfo.value = copy;
+    expect(controller.loadError.value).toBe('');
+    expect(controller.getCpuPercent()).toBe(12);
+    expect(controller.failure.value).toEqual({ message: '获取实时信息失败: 请求失败' });
+  });
+});
+
+describe("the panel's fresh answers", () => {
+  it('show at once when asked after the own, and an own answer asked before them is dropped', async () => {
+    const panel = fakePanel(alpha);
+    const { service, controller } = setup({ panel });
+    controller.onInit();
+    await settle();
+
+    // The dashboard's own refresh is on its way, slowly...
+    const slow = deferred<BWGServiceStatus>();
+    service.getLiveServiceInfo.mockReturnValueOnce(slow.promise);
+    const own = controller.refreshLiveInfo();
+    // ...when the panel, following a stop, asks later and hears first.
+    await vi.advanceTimersByTimeAsync(1_000);
+    const stopping = ok({ ve_status: 'Stopping', cpu_usage: 10 });
+    panel.times.set(stopping, askedNow());
+    panel.liveInfo.value = stopping;
+    expect(controller.liveInfo.value).toBe(stopping);
+    expect(await steps(() => controller.getCpuPercent())).toEqual([0, 2, 4, 6, 8, 10]);
+
+    slow.resolve(ok({ ve_status: 'Running', cpu_usage: 50 }));
+    await own;
+    expect(controller.liveInfo.value).toBe(stopping);
+    // A refused answer of the panel's is its own business: the dashboard keeps what it shows.
+    panel.liveInfo.value = refused();
+    expect(controller.liveInfo.value).toBe(stopping);
+    expect(controller.failure.value).toBeUndefined();
+  });
+
+  it("leave out the dashboard's own 30-second ask while the panel follows a power action", async () => {
+    const panel = fakePanel(alpha);
+    const { service, controller } = setup({ panel });
+    controller.onInit();
+    await settle();
+    panel.isFollowingPower = true;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(1);
+    panel.isFollowingPower = false;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('figures the live info does not give', () => {
+  it.each([
+    ['a stopped server: no memory figures', ok({ plan_ram: 1024 ** 3, cpu_usage: 3 }), 3, undefined, '未知 / 1.0 GB'],
+    ['no CPU figure and no usage sample yet', ok({ plan_ram: 1024 ** 3, mem_available_kb: 512 * 1024 }), undefined, 50, '512.0 MB / 1.0 GB'],
+  ])('%s: shown as missing, not as 0', async (_name, reply, cpu, memory, text) => {
+    const { service, controller } = setup();
+    service.getLiveServiceInfo.mockResolvedValue(reply);
+    controller.onInit();
+    await settle();
+    expect([controller.getCpuPercent(), controller.getMemoryPercent(), controller.getMemoryInfo()]).toEqual([cpu, memory, text]);
+  });
+
+  it.each([
+    ['appears', ok({ plan_ram: 1024 ** 3, cpu_usage: 50 }), live(50, 70), 70],
+    ['goes', live(50, 70), ok({ plan_ram: 1024 ** 3, cpu_usage: 50 }), undefined],
+  ])('a memory figure %s at once, never walking from or to a missing value', async (_name, first, then, shown) => {
+    const { service, controller } = setup();
+    service.getLiveServiceInfo.mockResolvedValue(first);
+    controller.onInit();
+    await settle();
+    service.getLiveServiceInfo.mockResolvedValue(then);
+    await controller.refreshLiveInfo();
+    expect(await steps(() => controller.getMemoryPercent())).toEqual([shown]);
+    expect(runningTimers()).toBe(1); // the live refresh only: no stepper
+  });
+
+  it('shows the CPU figure of the first usage sample at once, then walks to the next', async () => {
+    const { service, controller } = setup();
+    const first = deferred<UsageSample | undefined>();
+    service.getLiveServiceInfo.mockResolvedValue(ok({ mem_usage_percent: 30 }));
+    service.usageStats.newest.mockReturnValueOnce(first.promise);
+    controller.onInit();
+    await settle();
+    expect(controller.getCpuPercent()).toBeUndefined();
+
+    first.resolve(sample(60));
+    await settle();
+    expect(controller.getCpuPercent()).toBe(60);
+    service.usageStats.newest.mockResolvedValue(sample(54));
+    await controller.refreshLiveInfo();
+    expect(await steps(() => controller.getCpuPercent())).toEqual([60, 58, 56, 54]);
+  });
+});
 describe('a server held by a running task', () => {
   const locked = (percent: number, message = 'Reinstalling the operating system') =>
     BWGServiceStatus.fromJson({ error: 788888, message: 'Locked', additionalLockingInfo: { completed_percent: String(percent), friendly_progress_message: message } });

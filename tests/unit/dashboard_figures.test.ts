@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import type { JsonObject } from '@/core/models/json';
 import { FormatUtils } from '@/core/utils/format_utils';
-import { barFill, statusCardIcon } from '@/core/widgets/dashboard_cards';
+import { barFill, statusCardIcon, wrapPieces } from '@/core/widgets/dashboard_cards';
 import { powerActionsFor } from '@/pages/panel/dashboard/dashboard_actions';
 import {
   bandwidthInfoOf,
@@ -13,8 +13,10 @@ import {
   lacksCpuFigure,
   memoryInfoOf,
   memoryPercentOf,
+  percentValueText,
   planItems,
   powerStateOf,
+  rateLimitItem,
   serverDetailItems,
   uptimeText,
 } from '@/pages/panel/dashboard/dashboard_figures';
@@ -31,13 +33,16 @@ describe('memory figures', () => {
     ['free memory of exactly half the plan', { plan_ram: 2 * GiB, mem_available_kb: GiB / 1024 }, 50, `${bytes(GiB)} / ${bytes(2 * GiB)}`],
     // PHP sends numbers as text; the text falls back to mem_usage_b only for the text.
     ['free memory sent as text', { plan_ram: String(GiB), mem_available_kb: String(GiB / 4096), mem_usage_percent: 3 }, 75, `${bytes(GiB * 0.75)} / ${bytes(GiB)}`],
-    ['mem_usage_b without free memory and without a percentage', { plan_ram: GiB, mem_usage_b: GiB / 4 }, 0, `${bytes(GiB / 4)} / ${bytes(GiB)}`],
-    ['mem_usage_percent when free memory is missing, truncated', { plan_ram: GiB, mem_usage_percent: 42.9 }, 42, '0MB / 0MB'],
-    ['mem_usage_percent when the plan RAM is missing', { mem_available_kb: 1000, mem_usage_percent: 61 }, 61, '0MB / 0MB'],
-    ['no clamping above 100', { mem_usage_percent: 130 }, 130, '0MB / 0MB'],
-    ['a plan without RAM', { plan_ram: 0, mem_available_kb: 0 }, 0, '0 B / 0 B'],
-    ['nothing to go by', {}, 0, '0MB / 0MB'],
-  ])('%s', (_name, data, percent, text) => {
+    ['mem_usage_b without free memory and without a percentage', { plan_ram: GiB, mem_usage_b: GiB / 4 }, undefined, `${bytes(GiB / 4)} / ${bytes(GiB)}`],
+    ['mem_usage_percent when free memory is missing, truncated', { plan_ram: GiB, mem_usage_percent: 42.9 }, 42, `未知 / ${bytes(GiB)}`],
+    ['mem_usage_percent when the plan RAM is missing', { mem_available_kb: 1000, mem_usage_percent: 61 }, 61, '未知'],
+    ['no clamping above 100', { mem_usage_percent: 130 }, 130, '未知'],
+    // A stopped KVM server and an OpenVZ one send the plan but no memory figures at all.
+    ['no memory figures, as of a stopped server', { plan_ram: GiB }, undefined, `未知 / ${bytes(GiB)}`],
+    ['figures that are no numbers', { plan_ram: GiB, mem_available_kb: 'n/a', mem_usage_percent: [] }, undefined, `未知 / ${bytes(GiB)}`],
+    ['a plan without RAM', { plan_ram: 0, mem_available_kb: 0 }, undefined, '未知'],
+    ['nothing to go by', {}, undefined, '未知'],
+  ])('%s', (_name, data: JsonObject, percent, text) => {
     expect(memoryPercentOf(ok(data))).toBe(percent);
     expect(memoryInfoOf(ok(data))).toBe(text);
   });
@@ -54,10 +59,11 @@ describe('CPU figure', () => {
     ['cpu_percent when cpu_usage is missing', { cpu_percent: 12 }, undefined, 12],
     ['cpu_usage before cpu_percent', { cpu_usage: 5, cpu_percent: 12 }, undefined, 5],
     ['no clamping above 100', { cpu_usage: 130 }, undefined, 130],
-    ['neither key and no usage sample', {}, undefined, 0],
+    ['neither key and no usage sample yet: no figure', {}, undefined, undefined],
     ['neither key: the newest usage sample, truncated', {}, sample(23.6), 23],
     ['a reply with the key ignores the sample, even at 0', { cpu_usage: 0 }, sample(23.6), 0],
-  ])('%s', (_name, data, usage, expected) => {
+    ['a key that is no number counts as missing', { cpu_usage: 'n/a', cpu_percent: 7 }, sample(23.6), 7],
+  ])('%s', (_name, data: JsonObject, usage, expected) => {
     expect(cpuPercentOf(ok(data), usage)).toBe(expected);
   });
 
@@ -65,6 +71,7 @@ describe('CPU figure', () => {
     ['neither key', ok({ mem_usage_percent: 3 }), true],
     ['cpu_percent only', ok({ cpu_percent: 3 }), false],
     ['a null cpu_usage counts as missing', ok({ cpu_usage: null }), true],
+    ['a cpu_usage that is no number counts as missing', ok({ cpu_usage: '' }), true],
     ['a refused reply needs no figure', refused, false],
     ['no reply', undefined, false],
   ])('asks for a usage sample: %s', (_name, live, expected) => {
@@ -103,8 +110,17 @@ describe('disk and transfer figures', () => {
     ['a refused reply', refused],
     ['no reply', undefined],
   ])('every figure shows its default for %s', (_name, live) => {
-    expect([memoryPercentOf(live), cpuPercentOf(live, sample(50)), diskPercentOf(live), bandwidthPercentOf(live)]).toEqual([0, 0, 0, 0]);
-    expect([memoryInfoOf(live), diskInfoOf(live), bandwidthInfoOf(live)]).toEqual(['0MB / 0MB', '0GB / 0GB', '0GB / 0GB']);
+    expect([memoryPercentOf(live), cpuPercentOf(live, sample(50)), diskPercentOf(live), bandwidthPercentOf(live)]).toEqual([undefined, undefined, 0, 0]);
+    expect([memoryInfoOf(live), diskInfoOf(live), bandwidthInfoOf(live)]).toEqual(['未知', '0GB / 0GB', '0GB / 0GB']);
+  });
+
+  it.each([
+    [37, '--', '37%'],
+    [0, '--', '0%'],
+    [undefined, '--', '--'],
+    [undefined, '未知', '未知'],
+  ])('a card value of %s (missing: %s) reads %s', (percent, missing, text) => {
+    expect(percentValueText(percent, missing)).toBe(text);
   });
 });
 
@@ -116,7 +132,10 @@ describe('uptime text', () => {
     [90_000, '1天1小时'],
     [90_000.9, '1天1小时'],
     [10 * 86_400 + 23 * 3600, '10天23小时'],
-  ])('%d s gives %s', (seconds, text) => {
+    // The real provider's live info has no "ve_uptime"; a negative time is no uptime either.
+    [undefined, '未知'],
+    [-5, '未知'],
+  ])('%s s gives %s', (seconds, text) => {
     expect(uptimeText(seconds)).toBe(text);
   });
 });
@@ -152,13 +171,20 @@ describe('server-details rows', () => {
     ]);
   });
 
-  it('falls back to "未知" and 0小时 when the replies are empty', () => {
+  it.each([
+    ['absent', {}],
+    ['not a number', { ve_uptime: 'soon' }],
+  ])('shows the uptime as "未知" when it is %s', (_name, live: JsonObject) => {
+    expect(serverDetailItems({}, live).find((i) => i.label === '运行时间')?.value).toBe('未知');
+  });
+
+  it('falls back to "未知" when the replies are empty', () => {
     const values = Object.fromEntries(serverDetailItems({}, {}).map((i) => [i.label, i.value]));
     expect(values).toEqual({
       主机名: '未知',
       系统: '未知',
       虚拟化类型: '未知',
-      运行时间: '0小时',
+      运行时间: '未知',
       负载: '未知',
       邮箱: '未知',
       数据中心: '未知',
@@ -273,5 +299,24 @@ describe('resource card drawing', () => {
     expect(statusCardIcon('CPU', 'given')).toBe(statusCardIcon('CPU', undefined));
     expect(new Set(['CPU', '内存', '磁盘', '流量'].map((t) => statusCardIcon(t, undefined))).size).toBe(4);
     expect(statusCardIcon('交换', 'given')).toBe('given');
+  });
+});
+
+describe('where figure texts may wrap', () => {
+  const runs = (text: string) => wrapPieces(text).map((p) => (p.whole ? `[${p.text}]` : p.text)).join('');
+
+  it.each([
+    ['two sizes wrap between them', '256.0 GB / 1.0 TB', '[256.0 GB /] [1.0 TB]'],
+    ['a date wraps as a whole after its label', '256.0 GB / 1.0 TB\n重置时间: 2026-12-24', '[256.0 GB /] [1.0 TB]\n[重置时间:] [2026-12-24]'],
+    ['a closing line break is kept', '5.0 GB / 20.0 GB\n', '[5.0 GB /] [20.0 GB]\n'],
+    ['a separator without a blank after it cuts nothing', '2001:db8::9', '[2001:db8::9]'],
+  ])('%s', (_name, text, expected) => {
+    expect(runs(text)).toBe(expected);
+    // The pieces are the text itself, so that it reads and copies unchanged.
+    expect(wrapPieces(text).map((p) => p.text).join('')).toBe(text);
+  });
+
+  it('the "API 额度" row wraps only at its " · "', () => {
+    expect(runs(rateLimitItem({ remaining15min: 887.9, remaining24h: 9876 }).value)).toBe('[15分钟剩余 887 ·] [24小时剩余 9876]');
   });
 });

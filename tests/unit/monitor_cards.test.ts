@@ -12,7 +12,7 @@ import {
 } from '@/pages/panel/monitor/monitor_cards';
 
 const MIB = 1024 * 1024;
-const series = (...ys: number[]): MonitorPoint[] => ys.map((y, x) => ({ x, y }));
+const series = (...ys: Array<number | null>): MonitorPoint[] => ys.map((y, x) => ({ x, y }));
 /** The values of an axis' grid lines, bottom to top. */
 const lines = ({ min, max, step }: ChartAxis) =>
   Array.from({ length: Math.round((max - min) / step) + 1 }, (_, i) => min + i * step);
@@ -23,9 +23,14 @@ describe('value texts', () => {
     { card: MEMORY_CARD, ys: [50], text: '50.00%' },
     { card: NETWORK_CARD, ys: [0, 1_048_576], text: '1.00MB/s' },
     { card: NETWORK_CARD, ys: [3_145_728 / 300], text: '0.01MB/s' },
-    { card: CPU_CARD, ys: [], text: '0%' },
+    // Before the first CPU figure no 0 is made up.
+    { card: CPU_CARD, ys: [], text: '--' },
     { card: MEMORY_CARD, ys: [], text: '0%' },
     { card: NETWORK_CARD, ys: [], text: '0MB/s' },
+    // The newest sample had no such figure (a stopped server's memory, statistics never had).
+    { card: CPU_CARD, ys: [20, null], text: '--' },
+    { card: MEMORY_CARD, ys: [35, null], text: '未知' },
+    { card: NETWORK_CARD, ys: [null], text: '--' },
   ])('$card.title after $ys reads $text', ({ card, ys, text }) => {
     expect(currentValueText(card, series(...ys))).toBe(text);
   });
@@ -38,6 +43,8 @@ describe('percent axis', () => {
     [[0, 100], { min: 0, max: 100 }],
     [[40, 40], { min: 40, max: 60 }],
     [[], { min: 0, max: 20 }],
+    [[null, 41, null, 45], { min: 40, max: 60 }],
+    [[null], { min: 0, max: 20 }],
   ])('widens %o to the 20-point grid: %o', (ys, range) => {
     expect(percentAxis(series(...ys))).toEqual({ ...range, step: 20 });
   });

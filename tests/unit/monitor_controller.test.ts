@@ -126,7 +126,8 @@ describe('sampling', () => {
     expect(controller.sampleIndex).toBe(181);
   });
 
-  it('adds nothing for a failed call; the next success takes the x it would have had', async () => {
+  it('adds nothing for a failed call but says so; the next success takes the x it would have had', async () => {
+    vi.setSystemTime(new Date(2026, 11, 24, 10, 0, 0));
     const { service, controller } = setup();
     service.getLiveServiceInfo
       .mockResolvedValueOnce(ok(full({ network_in_bytes: 1_000 })))
@@ -136,12 +137,24 @@ describe('sampling', () => {
     await settle();
     await vi.advanceTimersByTimeAsync(MONITOR_SAMPLE_INTERVAL_MS);
     expect(xs(controller)).toEqual([[0], [0], [0]]);
+    expect(lastY(controller)).toEqual([10, 40, 0]);
+    expect(controller.failure.value).toEqual({ message: '获取实时信息失败: 网络错误', lastGoodAt: new Date(2026, 11, 24, 10, 0, 0) });
     expect(log).toEqual([]);
 
     await vi.advanceTimersByTimeAsync(MONITOR_SAMPLE_INTERVAL_MS);
     expect(xs(controller)).toEqual([[0, 1], [0, 1], [0, 1]]);
+    expect(controller.failure.value).toBeUndefined();
     // The failed sample left the counter and its time alone: the rate spans both ticks.
-    expect(rateText(controller.networkData.value[1]!.y)).toBe('1.00MB/s');
+    expect(rateText(controller.networkData.value[1]!.y!)).toBe('1.00MB/s');
+  });
+
+  it('has no failure line to show before its first good sample', async () => {
+    const { service, controller } = setup();
+    service.getLiveServiceInfo.mockResolvedValue(failed());
+    controller.onInit();
+    await settle();
+    expect(controller.failure.value).toBeUndefined();
+    expect(xs(controller)).toEqual([[], [], []]);
   });
 });
 
@@ -191,8 +204,9 @@ describe('figures of a reply', () => {
   it.each([
     ['plan_ram and mem_available_kb', { plan_ram: 2 ** 30, mem_available_kb: 2 ** 19, mem_usage_percent: 99 }, 50],
     ['mem_available_kb without plan_ram', { mem_available_kb: 2 ** 19, mem_usage_percent: 33 }, 33],
-    ['neither pair nor percentage', { mem_available_kb: 2 ** 19 }, 0],
-    ['a plan without RAM', { plan_ram: 0, mem_available_kb: 0 }, 0],
+    // A stopped server and an OpenVZ one report no memory: no point is made up for them.
+    ['neither pair nor percentage', { mem_available_kb: 2 ** 19 }, null],
+    ['a plan without RAM', { plan_ram: 0, mem_available_kb: 0 }, null],
     ['more in use than the plan (not clamped)', { plan_ram: 1024 * 1024, mem_available_kb: -512 }, 150],
   ])('memory: %s', async (_name, fields, memory) => {
     const { service, controller } = selected();
@@ -202,22 +216,33 @@ describe('figures of a reply', () => {
   });
 
   it.each([
-    ['neither CPU key nor counter', {}, usage, [12.5, 40, 3_145_728 / 300], true],
-    ['a counter but no CPU key', { network_in_bytes: 5 }, usage, [12.5, 40, 0], false],
-    ['a CPU key but no counter', { cpu_usage: 3 }, usage, [3, 40, 3_145_728 / 300], true],
-    ['no keys and no usage statistics', {}, undefined, [0, 40, 0], true],
+    ['neither CPU key nor counter', {}, usage, [12.5, 40, 3_145_728 / 300], [true, true]],
+    ['a counter but no CPU key', { network_in_bytes: 5 }, usage, [12.5, 40, 0], [true, false]],
+    ['a CPU key but no counter', { cpu_usage: 3 }, usage, [3, 40, 3_145_728 / 300], [false, true]],
+    // Nothing to go by: the lines break there rather than drop to 0, and no average is claimed.
+    ['no keys and no usage statistics', {}, undefined, [null, 40, null], [false, false]],
   ])(
     'takes from the newest usage sample what a reply lacks: %s',
-    async (_name, fields: JsonObject, sample, expected, averaged) => {
+    async (_name, fields: JsonObject, sample, expected, [cpuAveraged, networkAveraged]) => {
       const { service, controller } = selected();
       service.getLiveServiceInfo.mockResolvedValueOnce(ok({ mem_usage_percent: 40, ...fields }));
       service.usageStats.newest.mockResolvedValueOnce(sample);
       await controller.refreshData();
       expect(service.usageStats.newest).toHaveBeenCalledWith(server);
       expect(lastY(controller)).toEqual(expected);
-      expect(controller.networkIsAverage.value).toBe(averaged);
+      expect([controller.cpuIsAverage.value, controller.networkIsAverage.value]).toEqual([cpuAveraged, networkAveraged]);
     },
   );
+
+  it('keeps the last usage sample when the statistics cannot be had, instead of dropping to 0', async () => {
+    const { service, controller } = selected();
+    service.getLiveServiceInfo.mockResolvedValue(ok({ mem_usage_percent: 40 }));
+    service.usageStats.newest.mockResolvedValueOnce(usage).mockResolvedValueOnce(undefined).mockRejectedValueOnce(new Error('boom'));
+    for (let i = 0; i < 3; i++) await controller.refreshData();
+    expect(controller.cpuData.value.map((p) => p.y)).toEqual([12.5, 12.5, 12.5]);
+    expect(controller.networkData.value.map((p) => p.y)).toEqual([3_145_728 / 300, 3_145_728 / 300, 3_145_728 / 300]);
+    expect(controller.cpuIsAverage.value).toBe(true);
+  });
 
   it('shows a live rate again, without the average note, once replies carry the counter', async () => {
     const { service, controller } = selected();
@@ -233,6 +258,7 @@ describe('figures of a reply', () => {
     await controller.refreshData();
     expect(controller.networkIsAverage.value).toBe(false);
     expect(controller.networkData.value.map((p) => p.y)).toEqual([3_145_728 / 300, 0, 1_048_576]);
+    expect(controller.cpuIsAverage.value).toBe(false);
   });
 });
 

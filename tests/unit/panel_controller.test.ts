@@ -3,14 +3,22 @@ import { BWGServer } from '@/core/models/bwg_server';
 import { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import type { JsonObject } from '@/core/models/json';
 import type { NoticeOptions } from '@/core/widgets/notice';
-import { BWGPanelController, type DangerConfirm, type PanelService } from '@/pages/panel/panel_controller';
+import {
+  BWGPanelController,
+  POWER_FOLLOW_UP_INTERVAL_MS,
+  POWER_FOLLOW_UP_LIMIT_MS,
+  type DangerConfirm,
+  type PanelService,
+} from '@/pages/panel/panel_controller';
 import { PAUSE_NOTICE_QUIET_MS, RefreshGate } from '@/services/refresh_gate';
 import { captureLog } from './support/log_capture';
 import { MemoryStore } from './support/memory_store';
+import { runningTimers } from './support/timers';
 
 const server = new BWGServer('4242', 'key-panel', 'Panel');
 const SERVICE_KEY = 'bwg_service_info_4242';
 const LIVE_KEY = 'bwg_live_info_4242';
+const TIMES_KEY = 'bwg_cache_time_4242';
 
 const ok = (data: JsonObject) => new BWGServiceStatus(true, 'success', data);
 const refused = (message: string) => BWGServiceStatus.failure(message);
@@ -357,5 +365,147 @@ describe('the forced stop', () => {
     expect(service.killServer).toHaveBeenCalledExactlyOnceWith(server);
     expect(notify.mock.calls[0]?.[0]).toMatchObject({ title: '操作成功', message: '强制停止服务器 操作已成功执行' });
     expect(service.getServiceInfo).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the times of the cached maps', () => {
+  it('are stored with the maps and come back with them, so kept figures can be dated', async () => {
+    vi.setSystemTime(new Date(2026, 11, 24, 8, 0, 0));
+    const first = setup();
+    first.controller.onInit();
+    await settle();
+    expect(stored(first.preferences, TIMES_KEY)).toEqual({ service: Date.now(), live: Date.now() });
+    first.controller.onClose();
+
+    vi.setSystemTime(new Date(2026, 11, 24, 9, 0, 0));
+    const again = setup(Object.fromEntries(first.preferences.values));
+    const never = deferred<BWGServiceStatus>();
+    again.service.getServiceInfo.mockReturnValue(never.promise);
+    again.controller.onInit();
+    await settle();
+    const cachedLive = again.controller.liveInfo.value!;
+    expect(cachedLive.message).toBe('Loaded from cache');
+    expect(again.controller.askedAt(cachedLive)?.at).toEqual(new Date(2026, 11, 24, 8, 0, 0));
+  });
+
+  it.each([
+    ['none stored (a cache of an earlier version)', undefined],
+    ['a damaged entry', '{"live":'],
+    ['a time that is no number', '{"service":"yesterday","live":-1}'],
+  ])('are unknown with %s, never made up', async (_name, times) => {
+    const entries: Record<string, string> = { [SERVICE_KEY]: '{"hostname":"h"}', [LIVE_KEY]: '{"ve_status":"running"}' };
+    if (times !== undefined) entries[TIMES_KEY] = times;
+    const { service, controller } = setup(entries);
+    service.getServiceInfo.mockReturnValue(deferred<BWGServiceStatus>().promise);
+    controller.onInit();
+    await settle();
+    expect(controller.liveInfo.value?.message).toBe('Loaded from cache');
+    expect(controller.askedAt(controller.liveInfo.value!)?.at).toBeNull();
+    expect(controller.askedAt(controller.serviceInfo.value!)?.at).toBeNull();
+  });
+
+  it('an answer to an older ask never replaces a newer one', async () => {
+    const { service, controller } = setup();
+    const older = deferred<BWGServiceStatus>();
+    service.getLiveServiceInfo.mockReturnValueOnce(older.promise);
+    const first = controller.refreshLiveInfo();
+    await vi.advanceTimersByTimeAsync(1_000);
+    service.getLiveServiceInfo.mockResolvedValueOnce(ok({ ve_status: 'stopping' }));
+    await controller.refreshLiveInfo();
+    older.resolve(ok({ ve_status: 'running' }));
+    await first;
+    expect(controller.liveInfo.value?.data).toEqual({ ve_status: 'stopping' });
+  });
+});
+
+describe('following the server after a power action', () => {
+  /** The live info answers these states in turn, the last one from then on. */
+  function answers(service: ReturnType<typeof fakeService>, states: string[]) {
+    const queue = [...states];
+    service.getLiveServiceInfo.mockImplementation(async () => ok({ ve_status: queue.length > 1 ? queue.shift()! : queue[0]! }));
+  }
+
+  /** Live asks made in the given time, in steps of the follow-up's period. */
+  async function asksDuring(service: ReturnType<typeof fakeService>, ms: number): Promise<number> {
+    const before = service.getLiveServiceInfo.mock.calls.length;
+    for (let done = 0; done < ms; done += POWER_FOLLOW_UP_INTERVAL_MS) await vi.advanceTimersByTimeAsync(POWER_FOLLOW_UP_INTERVAL_MS);
+    return service.getLiveServiceInfo.mock.calls.length - before;
+  }
+
+  it.each([
+    { action: 'stopServer', states: ['Stopping', 'Stopping', 'Stopped'], asks: 3 },
+    // The provider may still say "Running" just after a stop: that is not where a stop ends.
+    { action: 'stopServer', states: ['Running', 'Stopping', 'Stopped'], asks: 3 },
+    { action: 'killServer', states: ['Stopped'], asks: 1 },
+    { action: 'startServer', states: ['Stopped', 'Starting', 'Starting', 'Running'], asks: 4 },
+    { action: 'rebootServer', states: ['Starting', 'Running'], asks: 2 },
+  ] as const)('$action with answers $states asks $asks times in all, every 3 s, until it is there', async ({ action, states, asks }) => {
+    const { service, controller } = setup();
+    answers(service, [...states]);
+    await controller[action]();
+    expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(1);
+    expect(controller.liveInfo.value?.data).toEqual({ ve_status: states[0] });
+
+    await vi.advanceTimersByTimeAsync(POWER_FOLLOW_UP_INTERVAL_MS - 1);
+    expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(1);
+    await asksDuring(service, 60_000);
+    expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(asks);
+    expect(controller.liveInfo.value?.data).toEqual({ ve_status: states[states.length - 1] });
+    expect(controller.isFollowingPower).toBe(false);
+    expect(runningTimers()).toBe(0);
+  });
+
+  it('gives up after two minutes of a server that never gets there', async () => {
+    const { service, controller } = setup();
+    answers(service, ['Stopping']);
+    await controller.stopServer();
+    expect(await asksDuring(service, POWER_FOLLOW_UP_LIMIT_MS)).toBe(POWER_FOLLOW_UP_LIMIT_MS / POWER_FOLLOW_UP_INTERVAL_MS - 1);
+    expect(controller.isFollowingPower).toBe(false);
+    expect(await asksDuring(service, 10 * 60_000)).toBe(0);
+  });
+
+  it('a second action starts the follow-up over: one timer, for the new state, two minutes from then', async () => {
+    const { service, controller } = setup();
+    answers(service, ['Stopping']);
+    await controller.stopServer();
+    await vi.advanceTimersByTimeAsync(1_500);
+    await controller.stopServer();
+    expect(runningTimers()).toBe(1);
+    // One ask per period, not two.
+    expect(await asksDuring(service, 30_000)).toBe(10);
+    expect(await asksDuring(service, 90_000 - 3_000)).toBe(29);
+    expect(controller.isFollowingPower).toBe(true);
+    expect(await asksDuring(service, 3_000)).toBe(0);
+    expect(controller.isFollowingPower).toBe(false);
+
+    answers(service, ['Stopped', 'Stopped', 'Starting', 'Running']);
+    await controller.startServer();
+    expect(await asksDuring(service, 30_000)).toBe(3);
+  });
+
+  it('rests while the rate-limit gate holds the server, and asks at once when it opens', async () => {
+    const { service, controller } = setup();
+    answers(service, ['Stopping']);
+    await controller.stopServer();
+    service.refreshGate.pause(server.veid);
+    expect(await asksDuring(service, 57_000)).toBe(0);
+    expect(await asksDuring(service, 3_000)).toBe(1);
+  });
+
+  it('stops when the panel closes', async () => {
+    const { service, controller } = setup();
+    answers(service, ['Stopping']);
+    await controller.stopServer();
+    controller.onClose();
+    expect(runningTimers()).toBe(0);
+    expect(await asksDuring(service, 30_000)).toBe(0);
+  });
+
+  it('follows nothing after a refused action', async () => {
+    const { service, controller } = setup();
+    service.stopServer.mockResolvedValueOnce(refused('停止服务器失败: Locked'));
+    await controller.stopServer();
+    expect(controller.isFollowingPower).toBe(false);
+    expect(await asksDuring(service, 30_000)).toBe(0);
   });
 });

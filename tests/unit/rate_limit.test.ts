@@ -19,11 +19,11 @@ describe('the rate-limit figures', () => {
   });
 
   it.each([
-    [{ remaining15min: 812, remaining24h: 9400 }, '15分钟剩余 812 · 24小时剩余 9400'],
-    [{ remaining15min: 0.0, remaining24h: 12.9 }, '15分钟剩余 0 · 24小时剩余 12'],
-    [undefined, '未知'],
-  ])('make the "API 额度" row %j', (reading, value) => {
-    expect(rateLimitItem(reading)).toEqual({ label: 'API 额度', value, isBold: false, isWarning: false });
+    [{ remaining15min: 812, remaining24h: 9400 }, { value: '15分钟剩余 812 · 24小时剩余 9400', wrapsAtSeparators: true }],
+    [{ remaining15min: 0.0, remaining24h: 12.9 }, { value: '15分钟剩余 0 · 24小时剩余 12', wrapsAtSeparators: true }],
+    [undefined, { value: '未知' }],
+  ])('make the "API 额度" row %j', (reading, shown) => {
+    expect(rateLimitItem(reading)).toEqual({ label: 'API 额度', isBold: false, isWarning: false, ...shown });
   });
 });
 

@@ -20,4 +20,13 @@ describe('RefreshTracker', () => {
     tracker.reset();
     expect(tracker.failed('x')).toBe(false);
   });
+
+  it('keeps good data of unknown age without making up a time for it', () => {
+    const tracker = new RefreshTracker();
+    tracker.succeeded(null);
+    expect(tracker.failed('服务器返回错误: 500')).toBe(true);
+    expect(tracker.failure.value).toEqual({ message: '服务器返回错误: 500' });
+    tracker.reset();
+    expect(tracker.failed('x')).toBe(false);
+  });
 });

@@ -214,6 +214,30 @@ describe('reinstall and the per-server keys', () => {
   });
 });
 
+describe('power transitions', () => {
+  const status = async () => (await callJson('getLiveServiceInfo')).ve_status;
+
+  it.each([
+    ['a stop shuts down through "Stopping"', 'running', 'stop', 'Stopping', 'Stopped'],
+    ['a start boots through "Starting"', 'stopped', 'start', 'Starting', 'Running'],
+    ['a restart boots through "Starting"', 'running', 'restart', 'Starting', 'Running'],
+  ] as const)('%s for the server\'s transition time', async (_name, from, action, between, after) => {
+    await control('PATCH', `servers/${veid}`, { powerState: from, transitionMs: 800 });
+    expect(await callJson(action)).toMatchObject({ error: 0 });
+    expect(await status()).toBe(between);
+    await expect.poll(status, { timeout: 3_000, interval: 50 }).toBe(after);
+  });
+
+  it.each([
+    ['a forced stop', { transitionMs: 60_000 }],
+    ['a stop without a transition time', { transitionMs: 0 }],
+  ])('%s is stopped at once', async (_name, state) => {
+    await control('PATCH', `servers/${veid}`, { powerState: 'running', ...state });
+    expect(await callJson(state.transitionMs === 0 ? 'stop' : 'kill')).toMatchObject({ error: 0 });
+    expect(await status()).toBe('Stopped');
+  });
+});
+
 describe('the rate limit', () => {
   it('spends points per call, answers HTTP 429 without spending when none are left, and tells what is left', async () => {
     await control('PATCH', `servers/${veid}`, { rateLimitPoints15min: 4, rateLimitPoints24h: 100 });

@@ -1,9 +1,13 @@
 import type { ShallowRef } from 'vue';
 
-/** One point of a live-monitor chart: x is the sample's index, y the sampled value. */
+/**
+ * One point of a live-monitor chart: x is the sample's index, y the sampled value, or null for a
+ * sample that had no such figure (a stopped server reports no memory): the line breaks there
+ * rather than dropping to a made-up 0.
+ */
 export interface MonitorPoint {
   readonly x: number;
-  readonly y: number;
+  readonly y: number | null;
 }
 
 /**

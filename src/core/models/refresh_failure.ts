@@ -4,8 +4,11 @@ import { shallowRef, type ShallowRef } from 'vue';
 export interface RefreshFailure {
   /** Why it failed, as the provider call reported it. */
   readonly message: string;
-  /** When the figures on screen were last fetched successfully. */
-  readonly lastGoodAt: Date;
+  /**
+   * When the figures on screen were last fetched successfully; absent when that is not known
+   * (figures kept from a cache that was stored without its time), so that none is made up.
+   */
+  readonly lastGoodAt?: Date;
 }
 
 /**
@@ -14,14 +17,19 @@ export interface RefreshFailure {
  * full error view, which `failed` tells the caller by returning false.
  */
 export class RefreshTracker {
-  /** When the shown data was last fetched successfully; undefined before the first success. */
+  /** When the shown data was last fetched successfully; undefined before the first success or when unknown. */
   readonly lastGoodAt: ShallowRef<Date | undefined> = shallowRef(undefined);
   /** The newest refresh's failure while older good data is kept; undefined when it is current. */
   readonly failure: ShallowRef<RefreshFailure | undefined> = shallowRef(undefined);
+  private hadGoodData = false;
 
-  /** Notes good data, fetched at `at`; the failure line goes. */
-  succeeded(at: Date = new Date()): void {
-    this.lastGoodAt.value = at;
+  /**
+   * Notes good data, fetched at `at` (null: good data of unknown age, such as an old cache);
+   * the failure line goes.
+   */
+  succeeded(at: Date | null = new Date()): void {
+    this.hadGoodData = true;
+    this.lastGoodAt.value = at ?? undefined;
     this.failure.value = undefined;
   }
 
@@ -30,14 +38,15 @@ export class RefreshTracker {
    * under the failure line; false when there is none, so the caller shows its error view.
    */
   failed(message: string): boolean {
+    if (!this.hadGoodData) return false;
     const lastGoodAt = this.lastGoodAt.value;
-    if (lastGoodAt === undefined) return false;
-    this.failure.value = { message, lastGoodAt };
+    this.failure.value = lastGoodAt === undefined ? { message } : { message, lastGoodAt };
     return true;
   }
 
   /** Forgets everything, as for another server. */
   reset(): void {
+    this.hadGoodData = false;
     this.lastGoodAt.value = undefined;
     this.failure.value = undefined;
   }

@@ -10,6 +10,37 @@ export interface InfoItem {
   isBold: boolean;
   /** Draws the value in the system red instead of the label colour. */
   isWarning: boolean;
+  /**
+   * The value wraps only after its "/", ":" and "·" separators (see `wrapPieces`); without it the
+   * value wraps wherever the text allows.
+   */
+  wrapsAtSeparators?: boolean;
+}
+
+/** One piece of a text laid out by `wrapPieces`. */
+export interface WrapPiece {
+  readonly text: string;
+  /** True for a piece that must stay whole; false for the blank or line break between two. */
+  readonly whole: boolean;
+}
+
+/**
+ * A figure text cut where it may wrap: after a "/", ":" or "·" that a blank follows, and at its
+ * line breaks. "256.0 GB / 1.0 TB" wraps between its two sizes and "重置时间: 2026-12-24" before
+ * its date, but no size or date ever breaks inside itself (one wider than the whole line still
+ * breaks, rather than running out of its box).
+ */
+export function wrapPieces(text: string): WrapPiece[] {
+  const pieces: WrapPiece[] = [];
+  text.split('\n').forEach((line, lineIndex) => {
+    if (lineIndex > 0) pieces.push({ text: '\n', whole: false });
+    if (line === '') return;
+    line.split(/(?<=[/:·]) +/).forEach((run, runIndex) => {
+      if (runIndex > 0) pieces.push({ text: ' ', whole: false });
+      pieces.push({ text: run, whole: true });
+    });
+  });
+  return pieces;
 }
 
 // The four resource cards carry fixed icons; any other title brings its own.

@@ -4,6 +4,7 @@ import { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import { isJsonObject } from '@/core/models/json';
 import { registry, type Lifecycle } from '@/core/registry';
 import { errorText } from '@/core/utils/errors';
+import { readText } from '@/core/utils/reply_fields';
 import { debugLog } from '@/core/utils/log';
 import { failureNotice } from '@/core/widgets/failure_notice';
 import type { NoticeOptions } from '@/core/widgets/notice';
@@ -15,9 +16,15 @@ import { GatedInterval } from '@/services/refresh_gate';
 /** The panel cache keeps one pair of entries per server: these prefixes and the VEID. */
 export const SERVICE_INFO_CACHE_PREFIX = 'bwg_service_info_';
 export const LIVE_INFO_CACHE_PREFIX = 'bwg_live_info_';
+/** When the two cached maps were asked for, as {"service": ms, "live": ms}; a cache without it is of unknown age. */
+export const CACHE_TIME_PREFIX = 'bwg_cache_time_';
 /** What a cached result says instead of the provider's message. */
 export const CACHED_MESSAGE = 'Loaded from cache';
 export const PANEL_REFRESH_INTERVAL_MS = 60_000;
+/** After a power action, how often the live info is asked again until the server has reached its new state. */
+export const POWER_FOLLOW_UP_INTERVAL_MS = 3_000;
+/** How long that follow-up goes on at most; the usual pace takes over after it. */
+export const POWER_FOLLOW_UP_LIMIT_MS = 120_000;
 
 /** The provider calls the panel makes. */
 export type PanelService = Pick<
@@ -44,6 +51,44 @@ export const KILL_CONFIRM_CONTENT =
 export const KILL_CONFIRM_TEXT = '强制停止';
 
 const FAILURE_BACKGROUND = 'rgba(244, 67, 54, 0.8)';
+
+/** The power state each action leads to; the follow-up ends when the live info reports it. */
+type SettledState = 'running' | 'stopped';
+
+/**
+ * When the request behind a result was sent. `order` tells which of two asks came later (a clock
+ * that only grows: the wall clock may be set back); `at` is the wall-clock time shown to the user,
+ * null when it is not known.
+ */
+export interface AskedTime {
+  readonly order: number;
+  readonly at: Date | null;
+}
+
+/** The time of an ask sent now. */
+export function askedNow(): AskedTime {
+  return { order: performance.now(), at: new Date() };
+}
+
+/** The time of a cached copy: older than any answer of this visit, dated when its time was stored. */
+function cachedAsk(at: Date | null): AskedTime {
+  return { order: Number.NEGATIVE_INFINITY, at };
+}
+
+/** When each cached map was asked for; a missing or damaged time is unknown, never made up. */
+function cachedTimes(text: string | null): { service: Date | null; live: Date | null } {
+  let decoded: unknown;
+  try {
+    decoded = text === null ? undefined : JSON.parse(text);
+  } catch {
+    decoded = undefined;
+  }
+  const at = (key: string): Date | null => {
+    const value = isJsonObject(decoded) ? decoded[key] : undefined;
+    return typeof value === 'number' && Number.isFinite(value) && value > 0 ? new Date(value) : null;
+  };
+  return { service: at('service'), live: at('live') };
+}
 
 /** Decodes one cache entry; anything but a JSON object is refused. */
 function cachedResult(text: string): BWGServiceStatus {
@@ -78,6 +123,10 @@ export class BWGPanelController implements Lifecycle {
   private running: Promise<void> | undefined;
   /** The refresh a power action asked for, waiting for the running one to end. */
   private followUp: Promise<void> | undefined;
+  /** When the request behind each result shown was sent. */
+  private readonly askedAtOf = new WeakMap<BWGServiceStatus, AskedTime>();
+  /** After a power action: the 3-second asking, the state it waits for and when it began. */
+  private powerFollowUp: { timer: GatedInterval; target: SettledState; since: AskedTime } | undefined;
   private closed = false;
 
   constructor(
@@ -100,11 +149,12 @@ export class BWGPanelController implements Lifecycle {
     this._startAutoRefresh();
   }
 
-  /** Stops the timer; nothing refreshes after this. */
+  /** Stops the timers; nothing refreshes after this. */
   onClose(): void {
     this.closed = true;
     this.autoRefreshTimer?.stop();
     this.autoRefreshTimer = undefined;
+    this.stopPowerFollowUp();
     this.releaseNoticeAnchor?.();
   }
 
@@ -129,10 +179,16 @@ export class BWGPanelController implements Lifecycle {
     return run;
   }
 
-  /** One service-info request; a failed result replaces the shown one too. */
+  /**
+   * One service-info request; a failed result replaces the shown one too. An answer to a request
+   * sent before the one shown is dropped: it would bring back an older state.
+   */
   async refreshServerInfo(): Promise<void> {
     try {
+      const askedAt = askedNow();
       const result = await this.service.getServiceInfo(this.server);
+      if (!this.isNewer(askedAt, this.serviceInfo.value)) return;
+      this.askedAtOf.set(result, askedAt);
       this.serviceInfo.value = result;
       if (result.success) await this._saveCachedData();
     } catch (error) {
@@ -140,30 +196,44 @@ export class BWGPanelController implements Lifecycle {
     }
   }
 
-  /** One live-info request; a failed result replaces the shown one too. */
+  /** One live-info request, as `refreshServerInfo`; it also tells a running follow-up the state. */
   async refreshLiveInfo(): Promise<void> {
     try {
+      const askedAt = askedNow();
       const result = await this.service.getLiveServiceInfo(this.server);
+      if (!this.isNewer(askedAt, this.liveInfo.value)) return;
+      this.askedAtOf.set(result, askedAt);
       this.liveInfo.value = result;
+      this.checkPowerFollowUp(result, askedAt);
       if (result.success) await this._saveCachedData();
     } catch (error) {
       debugLog(`获取实时信息失败: ${errorText(error)}`);
     }
   }
 
+  /** When the request behind one of this panel's results was sent; undefined for a result that is not its. */
+  askedAt(result: BWGServiceStatus): AskedTime | undefined {
+    return this.askedAtOf.get(result);
+  }
+
+  /** True while a power action's follow-up asks every 3 s. */
+  get isFollowingPower(): boolean {
+    return this.powerFollowUp !== undefined;
+  }
+
   /** Power action "启动服务器". */
   startServer(): Promise<void> {
-    return this._performAction('启动服务器', () => this.service.startServer(this.server));
+    return this._performAction('启动服务器', () => this.service.startServer(this.server), 'running');
   }
 
   /** Power action "停止服务器". */
   stopServer(): Promise<void> {
-    return this._performAction('停止服务器', () => this.service.stopServer(this.server));
+    return this._performAction('停止服务器', () => this.service.stopServer(this.server), 'stopped');
   }
 
   /** Power action "重启服务器". */
   rebootServer(): Promise<void> {
-    return this._performAction('重启服务器', () => this.service.rebootServer(this.server));
+    return this._performAction('重启服务器', () => this.service.rebootServer(this.server), 'running');
   }
 
   /** Asks for its own confirmation first; declining sends nothing. */
@@ -176,11 +246,18 @@ export class BWGPanelController implements Lifecycle {
       return;
     }
     if (confirmed !== true) return;
-    await this._performAction('强制停止服务器', () => this.service.killServer(this.server));
+    await this._performAction('强制停止服务器', () => this.service.killServer(this.server), 'stopped');
   }
 
-  /** Runs one power action, shows its outcome and, after a success, refreshes the panel's data. */
-  async _performAction(actionName: string, operation: () => Promise<BWGServiceStatus>): Promise<void> {
+  /**
+   * Runs one power action, shows its outcome and, after a success, refreshes the panel's data and
+   * follows the server until it reports `settled`, the state the action leads to.
+   */
+  async _performAction(
+    actionName: string,
+    operation: () => Promise<BWGServiceStatus>,
+    settled?: SettledState,
+  ): Promise<void> {
     let result: BWGServiceStatus;
     try {
       result = await operation();
@@ -193,21 +270,31 @@ export class BWGPanelController implements Lifecycle {
       return;
     }
     this.show({ title: '操作成功', message: `${actionName} 操作已成功执行` });
+    if (settled !== undefined) this.startPowerFollowUp(settled);
     await this.refreshAfterAction();
   }
 
-  /** Writes the successful results' data maps, as JSON, under the server's two keys. */
+  /**
+   * Writes the successful results' data maps, as JSON, under the server's two keys, and then when
+   * they were asked for. The times go last: a time must never be newer than the map it dates.
+   */
   async _saveCachedData(): Promise<void> {
     const { veid } = this.server;
     try {
+      const times: Record<string, number> = {};
       const serviceInfo = this.serviceInfo.value;
       if (serviceInfo?.success) {
         await this.preferences.set(SERVICE_INFO_CACHE_PREFIX + veid, JSON.stringify(serviceInfo.data));
+        const at = this.askedAt(serviceInfo)?.at;
+        if (at) times['service'] = at.getTime();
       }
       const liveInfo = this.liveInfo.value;
       if (liveInfo?.success) {
         await this.preferences.set(LIVE_INFO_CACHE_PREFIX + veid, JSON.stringify(liveInfo.data));
+        const at = this.askedAt(liveInfo)?.at;
+        if (at) times['live'] = at.getTime();
       }
+      await this.preferences.set(CACHE_TIME_PREFIX + veid, JSON.stringify(times));
     } catch (error) {
       debugLog(`保存缓存数据失败: ${errorText(error)}`);
     }
@@ -220,16 +307,20 @@ export class BWGPanelController implements Lifecycle {
   async _loadCachedData(): Promise<void> {
     const { veid } = this.server;
     try {
-      const [serviceText, liveText] = await Promise.all([
+      const [serviceText, liveText, timesText] = await Promise.all([
         this.preferences.get(SERVICE_INFO_CACHE_PREFIX + veid),
         this.preferences.get(LIVE_INFO_CACHE_PREFIX + veid),
+        this.preferences.get(CACHE_TIME_PREFIX + veid),
       ]);
+      const times = cachedTimes(timesText);
       if (serviceText !== null) {
         const cached = cachedResult(serviceText);
+        this.askedAtOf.set(cached, cachedAsk(times.service));
         if (this.serviceInfo.value === undefined) this.serviceInfo.value = cached;
       }
       if (liveText !== null) {
         const cached = cachedResult(liveText);
+        this.askedAtOf.set(cached, cachedAsk(times.live));
         if (this.liveInfo.value === undefined) this.liveInfo.value = cached;
       }
     } catch (error) {
@@ -258,6 +349,48 @@ export class BWGPanelController implements Lifecycle {
       return this.refreshData();
     });
     return this.followUp;
+  }
+
+  /**
+   * Asks for the live info every 3 s (an automatic refresh: it rests while the rate-limit gate
+   * holds the server) until the server reports `target` or two minutes have passed. A second
+   * action starts the follow-up over for its own state.
+   */
+  private startPowerFollowUp(target: SettledState): void {
+    this.stopPowerFollowUp();
+    if (this.closed) return;
+    const since = askedNow();
+    const timer = new GatedInterval(this.service.refreshGate, this.server, POWER_FOLLOW_UP_INTERVAL_MS, () => {
+      if (askedNow().order - since.order >= POWER_FOLLOW_UP_LIMIT_MS) {
+        this.stopPowerFollowUp();
+        return;
+      }
+      // Through the service's shared reads: an ask still on its way (or the dashboard's) is joined.
+      void this.refreshLiveInfo();
+    });
+    this.powerFollowUp = { timer, target, since };
+    timer.start();
+  }
+
+  private stopPowerFollowUp(): void {
+    this.powerFollowUp?.timer.stop();
+    this.powerFollowUp = undefined;
+  }
+
+  /**
+   * Ends the follow-up once a live info asked for after the action reports the state the action
+   * leads to; an answer to an earlier ask tells nothing about the action.
+   */
+  private checkPowerFollowUp(result: BWGServiceStatus, askedAt: AskedTime): void {
+    const followUp = this.powerFollowUp;
+    if (followUp === undefined || !result.success || askedAt.order < followUp.since.order) return;
+    if (readText(result.data, 've_status')?.toLowerCase() === followUp.target) this.stopPowerFollowUp();
+  }
+
+  /** True when a request sent at `askedAt` is not older than the one behind `shown`. */
+  private isNewer(askedAt: AskedTime, shown: BWGServiceStatus | undefined): boolean {
+    const shownAt = shown === undefined ? undefined : this.askedAt(shown);
+    return shownAt === undefined || askedAt.order >= shownAt.order;
   }
 
   private showFailure(actionName: string, reason: string, result?: BWGServiceStatus): void {

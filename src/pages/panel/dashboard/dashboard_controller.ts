@@ -1,7 +1,8 @@
 import { computed, effectScope, ref, shallowRef, watch, type ComputedRef, type Ref, type ShallowRef, type WatchStopHandle } from 'vue';
 import { BWGServer } from '@/core/models/bwg_server';
-import type { BWGServiceStatus } from '@/core/models/bwg_service_status';
-import type { TaskLock } from '@/core/models/task_lock';
+import { BWGServiceStatus } from '@/core/models/bwg_service_status';
+import { RefreshTracker, type RefreshFailure } from '@/core/models/refresh_failure';
+import { taskLockOf, type TaskLock } from '@/core/models/task_lock';
 import { registry, type Lifecycle } from '@/core/registry';
 import { errorText } from '@/core/utils/errors';
 import { debugLog } from '@/core/utils/log';
@@ -11,6 +12,7 @@ import { BWGService } from '@/services/bwgservice';
 import type { RateLimitReading } from '@/services/rate_limit';
 import { GatedInterval, type RefreshGate } from '@/services/refresh_gate';
 import type { UsageSample } from '@/services/usage_stats';
+import { askedNow, type AskedTime } from '../panel_controller';
 import { powerActionsFor, type PowerAction, type PowerOperation } from './dashboard_actions';
 import {
   bandwidthInfoOf,
@@ -21,6 +23,7 @@ import {
   lacksCpuFigure,
   memoryInfoOf,
   memoryPercentOf,
+  UNKNOWN,
 } from './dashboard_figures';
 
 /** What the dashboard asks of the provider client. */
@@ -40,7 +43,14 @@ export interface DashboardPanel extends Record<PowerOperation, () => Promise<voi
   readonly server: BWGServer;
   readonly serviceInfo: Readonly<Ref<BWGServiceStatus | undefined>>;
   readonly liveInfo: Readonly<Ref<BWGServiceStatus | undefined>>;
+  /** When the request behind one of the panel's results was sent (a cached copy is older than any ask). */
+  askedAt(result: BWGServiceStatus): AskedTime | undefined;
+  /** True while the panel asks every 3 s after a power action. */
+  readonly isFollowingPower: boolean;
 }
+
+/** The two kinds of answer the dashboard shows. */
+type Part = 'service' | 'live';
 
 /** Opens an action sheet; resolves once it has closed (a chosen action runs after that). */
 export type ShowActionSheet = (title: string, message: string, actions: readonly IOSActionSheetItem[]) => Promise<void>;
@@ -71,6 +81,8 @@ export const ANIMATION_STEP_MS = 50;
 const ANIMATION_STEP = 2;
 
 const NO_SERVER = '未设置服务器';
+/** The time of a result whose ask is not known: older than any, and of no known date. */
+const UNKNOWN_ASK: AskedTime = { order: Number.NEGATIVE_INFINITY, at: null };
 
 const noPanel = (): DashboardPanel => {
   throw new Error('BWGPanelController is not registered');
@@ -97,14 +109,19 @@ export class BWGDashboardController implements Lifecycle {
   readonly liveInfo: ShallowRef<BWGServiceStatus | undefined> = shallowRef();
   /** True while `refreshData` runs. */
   readonly isLoading = ref(false);
-  /** The text of the last failed refresh; empty when there is none. */
+  /** The text of the last refresh that failed with an error of its own; empty when there is none. */
   readonly errorMessage = ref('');
-  /** The memory use in percent as shown (animated). */
-  readonly memoryPercent = ref(0);
+  /**
+   * Why the refreshes failed while nothing good has been had to show (not even the panel's
+   * cached copy): the screen shows its error view with it. Empty otherwise.
+   */
+  readonly loadError = ref('');
+  /** The memory use in percent as shown (animated); undefined while the live info gives none. */
+  readonly memoryPercent: Ref<number | undefined> = ref(undefined);
   /** The memory text: used " / " total. */
-  readonly memoryInfo = ref('0MB / 0MB');
-  /** The CPU use in percent as shown (animated). */
-  readonly cpuPercent = ref(0);
+  readonly memoryInfo = ref(UNKNOWN);
+  /** The CPU use in percent as shown (animated); undefined before its first figure. */
+  readonly cpuPercent: Ref<number | undefined> = ref(undefined);
   /** What is left of the key's rate limit; undefined until read, or when the reading failed. */
   readonly rateLimit: ShallowRef<RateLimitReading | undefined> = shallowRef();
   /** The running task that holds the server, wherever in the app it was learnt of. */
@@ -117,6 +134,15 @@ export class BWGDashboardController implements Lifecycle {
   /** The next figure update is the first one and is set without animation. */
   isFirstLoad = true;
 
+  /** Whether the figures shown are the newest answers; a failed refresh keeps them. */
+  private readonly tracker = new RefreshTracker();
+  /** A failed refresh while the last good figures stay on screen: the line under the title. */
+  readonly failure: Readonly<ShallowRef<RefreshFailure | undefined>> = this.tracker.failure;
+  /** When the request behind each part shown was sent; undefined while none is shown. */
+  private readonly shownAt: Record<Part, AskedTime | undefined> = { service: undefined, live: undefined };
+  /** The parts whose latest answer failed: its message, and when it was asked for. */
+  private readonly failing = new Map<Part, { message: string; order: number }>();
+
   private liveRefreshTimer: GatedInterval | undefined;
   /** Asks again every 10 s while a running task holds the server. */
   private lockRetryTimer: GatedInterval | undefined;
@@ -124,10 +150,9 @@ export class BWGDashboardController implements Lifecycle {
   private cpuAnimationTimer: Timer | undefined;
   /** The newest usage-statistics sample and the server it belongs to. */
   private usage: { veid: string; sample: UsageSample } | undefined;
-  /** Set once this controller's own request of that kind has answered; the panel's copy then no longer applies. */
-  private ownServiceInfo = false;
-  private ownLiveInfo = false;
   private stopFollowingPanel: WatchStopHandle | undefined;
+  /** The panel of the same server whose answers show here too. */
+  private followedPanel: DashboardPanel | undefined;
   private closed = false;
 
   private readonly argument: unknown;
@@ -162,10 +187,10 @@ export class BWGDashboardController implements Lifecycle {
     const argument = this.argument;
     if (argument instanceof BWGServer) {
       this.currentServer.value = argument;
-      this.followPanelCache(argument);
+      this.followPanel(argument);
       void this.refreshData();
       this.liveRefreshTimer = new GatedInterval(this.service.refreshGate, argument, LIVE_REFRESH_INTERVAL_MS, () => {
-        void this.refreshLiveInfo();
+        this.refreshAutomatically();
       });
       this.liveRefreshTimer.start();
       this.scope.run(() => {
@@ -176,8 +201,10 @@ export class BWGDashboardController implements Lifecycle {
     try {
       const panel = this.findPanel();
       this.currentServer.value = panel.server;
-      this.serviceInfo.value = panel.serviceInfo.value;
-      this.liveInfo.value = panel.liveInfo.value;
+      const { value: service } = panel.serviceInfo;
+      const { value: live } = panel.liveInfo;
+      if (service !== undefined) this.take('service', service, panel.askedAt(service));
+      if (live !== undefined) this.take('live', live, panel.askedAt(live));
       this.showFirstFigures(panel.server);
     } catch (error) {
       debugLog(`无法获取父控制器: ${errorText(error)}`);
@@ -215,34 +242,89 @@ export class BWGDashboardController implements Lifecycle {
     }
   }
 
-  /** One service-info request; a refused one is stored like a good one. */
+  /** One service-info request; a refused one keeps the last good details on screen. */
   async refreshServerInfo(): Promise<void> {
+    const askedAt = askedNow();
     try {
       const result = await this.service.getServiceInfo(this.server);
       if (this.closed) return;
-      this.ownServiceInfo = true;
-      this.serviceInfo.value = result;
+      this.take('service', result, askedAt);
     } catch (error) {
       debugLog(`获取服务器信息失败: ${errorText(error)}`);
+      if (!this.closed) this.take('service', BWGServiceStatus.failure(errorText(error)), askedAt);
     }
   }
 
-  /** One live-info request; a good answer moves the figures (animated). */
+  /** One live-info request; a good answer moves the figures (animated), a refused one keeps them. */
   async refreshLiveInfo(): Promise<void> {
+    const askedAt = askedNow();
     try {
       const server = this.server;
       void this.refreshRateLimit(server);
       const result = await this.service.getLiveServiceInfo(server);
       if (this.closed) return;
-      this.ownLiveInfo = true;
-      this.liveInfo.value = result;
-      if (!result.success) return;
+      if (!this.take('live', result, askedAt)) return;
       this._updateMemoryValues();
       this._updateCpuValues();
       if (lacksCpuFigure(result)) await this.fillCpuFromUsageStats(server);
     } catch (error) {
       debugLog(`获取实时信息失败: ${errorText(error)}`);
+      if (!this.closed) this.take('live', BWGServiceStatus.failure(errorText(error)), askedAt);
     }
+  }
+
+  /**
+   * The 30-second tick: the live info, and the service info too while its last answer failed, so
+   * that the whole screen is current again once the provider answers. While the panel follows a
+   * power action it asks every 3 s and its answers show here: asking as well would only spend the
+   * key's rate limit.
+   */
+  private refreshAutomatically(): void {
+    if (this.followedPanel?.isFollowingPower !== true) void this.refreshLiveInfo();
+    if (this.failing.has('service')) void this.refreshServerInfo();
+  }
+
+  /**
+   * Takes one answer. A good one is shown unless what is shown was asked for later (an older
+   * answer would bring back an older state); a failure keeps what is shown and is told in the
+   * failure line. A refusal because a task holds the server is no failure: the task's row tells
+   * it. A result of unknown time (not the panel's) counts as older than any, so that a cached
+   * copy fills an empty screen but never hides a newer failure. True when the answer is now shown.
+   */
+  private take(part: Part, result: BWGServiceStatus, askedAt: AskedTime | undefined): boolean {
+    const asked = askedAt ?? UNKNOWN_ASK;
+    const shown = this.shownAt[part];
+    if (shown !== undefined && asked.order < shown.order) return false;
+    if (result.success) {
+      (part === 'service' ? this.serviceInfo : this.liveInfo).value = result;
+      this.shownAt[part] = asked;
+      const failed = this.failing.get(part);
+      if (failed !== undefined && asked.order >= failed.order) this.failing.delete(part);
+    } else if (taskLockOf(result) === undefined) {
+      this.failing.set(part, { message: result.message, order: asked.order });
+    } else {
+      this.failing.delete(part);
+    }
+    this.showOutcome();
+    return result.success;
+  }
+
+  /**
+   * What the screen says about its figures: nothing while they are current; the failure line
+   * with the time of the figures kept while a part failed; the error view while nothing good has
+   * been had at all.
+   */
+  private showOutcome(): void {
+    const shown = this.shownAt.live ?? this.shownAt.service;
+    const message = (this.failing.get('live') ?? this.failing.get('service'))?.message;
+    if (shown === undefined) {
+      this.tracker.reset();
+      this.loadError.value = message ?? '';
+      return;
+    }
+    this.loadError.value = '';
+    this.tracker.succeeded(shown.at);
+    if (message !== undefined) this.tracker.failed(message);
   }
 
   /** The key's rate-limit figures for the "API 额度" row; a failed reading keeps the last one. */
@@ -278,11 +360,11 @@ export class BWGDashboardController implements Lifecycle {
     if (before !== undefined) void this.refreshData();
   }
 
-  getCpuPercent(): number {
+  getCpuPercent(): number | undefined {
     return this.cpuPercent.value;
   }
 
-  getMemoryPercent(): number {
+  getMemoryPercent(): number | undefined {
     return this.memoryPercent.value;
   }
 
@@ -342,7 +424,7 @@ export class BWGDashboardController implements Lifecycle {
     void panel[action.operation]().catch((error: unknown) => debugLog(`${action.label}失败: ${errorText(error)}`));
   }
 
-  /** Shows figures taken over from elsewhere as the first ones, without animation. */
+  /** Shows figures taken over from elsewhere; the first ones are set without animation. */
   private showFirstFigures(server: BWGServer): void {
     this._updateMemoryValues({ skipAnimation: this.isFirstLoad });
     this._updateCpuValues({ skipAnimation: this.isFirstLoad });
@@ -351,10 +433,11 @@ export class BWGDashboardController implements Lifecycle {
   }
 
   /**
-   * Until this controller's own answers arrive, shows the panel's good results for the same
-   * server: its cached copy appears at once instead of a spinner.
+   * Shows the panel's good results for the same server whenever they are newer than this
+   * controller's own: its cached copy appears at once instead of a spinner, and the answers of its
+   * refreshes (the follow-up after a power action among them) show here without asking twice.
    */
-  private followPanelCache(server: BWGServer): void {
+  private followPanel(server: BWGServer): void {
     let panel: DashboardPanel;
     try {
       panel = this.findPanel();
@@ -362,16 +445,15 @@ export class BWGDashboardController implements Lifecycle {
       return;
     }
     if (panel.server.veid !== server.veid) return;
+    this.followedPanel = panel;
     this.stopFollowingPanel = this.scope.run(() =>
       watch(
         [panel.serviceInfo, panel.liveInfo],
         ([service, live]) => {
-          if (!this.ownServiceInfo && service?.success === true) this.serviceInfo.value = service;
-          if (!this.ownLiveInfo && live?.success === true && live !== this.liveInfo.value) {
-            this.liveInfo.value = live;
+          if (service?.success === true && service !== this.serviceInfo.value) this.take('service', service, panel.askedAt(service));
+          if (live?.success === true && live !== this.liveInfo.value && this.take('live', live, panel.askedAt(live))) {
             this.showFirstFigures(server);
           }
-          if (this.ownServiceInfo && this.ownLiveInfo) this.stopFollowingPanel?.();
         },
         { immediate: true, flush: 'sync' },
       ),
@@ -383,7 +465,6 @@ export class BWGDashboardController implements Lifecycle {
    * which the service asks for at most every five minutes.
    */
   private async fillCpuFromUsageStats(server: BWGServer): Promise<void> {
-    const hadSample = this.usage?.veid === server.veid;
     let sample: UsageSample | undefined;
     try {
       sample = await this.service.usageStats.newest(server);
@@ -394,16 +475,15 @@ export class BWGDashboardController implements Lifecycle {
     if (sample === undefined || this.closed) return;
     this.usage = { veid: server.veid, sample };
     if (this.currentServer.value?.veid !== server.veid) return;
-    // A first sample replaces a placeholder 0, which is no figure to walk from.
-    this._updateCpuValues({ skipAnimation: !hadSample });
+    this._updateCpuValues();
   }
 
-  private _calculateCpuPercent(): number {
+  private _calculateCpuPercent(): number | undefined {
     const usage = this.usage !== undefined && this.usage.veid === this.currentServer.value?.veid ? this.usage.sample : undefined;
     return cpuPercentOf(this.liveInfo.value, usage);
   }
 
-  private _calculateMemoryPercent(): number {
+  private _calculateMemoryPercent(): number | undefined {
     return memoryPercentOf(this.liveInfo.value);
   }
 
@@ -413,10 +493,12 @@ export class BWGDashboardController implements Lifecycle {
 
   private _updateCpuValues({ skipAnimation = false }: { skipAnimation?: boolean } = {}): void {
     const target = this._calculateCpuPercent();
+    const shown = this.cpuPercent.value;
     clearInterval(this.cpuAnimationTimer);
     this.cpuAnimationTimer = undefined;
-    if (!skipAnimation && Math.abs(target - this.cpuPercent.value) > 5) {
-      this.cpuAnimationTimer = this.walk(this.cpuPercent, target);
+    // A missing figure is no place to walk from or to: it appears and goes at once.
+    if (!skipAnimation && target !== undefined && shown !== undefined && Math.abs(target - shown) > 5) {
+      this.cpuAnimationTimer = this.walk(this.cpuPercent, shown, target);
     } else {
       this.cpuPercent.value = target;
     }
@@ -424,19 +506,20 @@ export class BWGDashboardController implements Lifecycle {
 
   private _updateMemoryValues({ skipAnimation = false }: { skipAnimation?: boolean } = {}): void {
     const target = this._calculateMemoryPercent();
+    const shown = this.memoryPercent.value;
     clearInterval(this.memoryAnimationTimer);
     this.memoryAnimationTimer = undefined;
-    if (skipAnimation || Math.abs(target - this.memoryPercent.value) < 6) {
+    if (skipAnimation || target === undefined || shown === undefined || Math.abs(target - shown) < 6) {
       this.memoryPercent.value = target;
     } else {
-      this.memoryAnimationTimer = this.walk(this.memoryPercent, target);
+      this.memoryAnimationTimer = this.walk(this.memoryPercent, shown, target);
     }
     this.memoryInfo.value = this._calculateMemoryInfo();
   }
 
-  /** Walks a shown percentage towards its target, two points every 50 ms; the timer ends itself. */
-  private walk(shown: Ref<number>, target: number): Timer {
-    let current = shown.value;
+  /** Walks a shown percentage from `from` towards its target, two points every 50 ms; the timer ends itself. */
+  private walk(shown: Ref<number | undefined>, from: number, target: number): Timer {
+    let current = from;
     const timer = setInterval(() => {
       current = current < target ? Math.min(current + ANIMATION_STEP, target) : Math.max(current - ANIMATION_STEP, target);
       shown.value = current;

@@ -35,46 +35,70 @@ function percentOf(used: number, total: number): number {
   return total > 0 ? roundHalfAwayFromZero((used * 100) / total) : 0;
 }
 
-/** True when a live-info reply carries neither CPU key, so its CPU figure must come from elsewhere. */
+/** The reply's own CPU figure: "cpu_usage", else "cpu_percent"; a value that is no number counts as missing. */
+function ownCpuFigure(data: JsonObject): number | undefined {
+  for (const key of CPU_KEYS) {
+    const value = asNumber(data[key]);
+    if (value !== undefined) return value;
+  }
+  return undefined;
+}
+
+/** True when a good live-info reply carries no CPU figure of its own, so it must come from elsewhere. */
 export function lacksCpuFigure(live: BWGServiceStatus | undefined): boolean {
   const data = goodData(live);
-  return data !== undefined && !CPU_KEYS.some((key) => hasField(data, key));
+  return data !== undefined && ownCpuFigure(data) === undefined;
 }
 
 /**
- * The CPU use in percent: "cpu_usage", else "cpu_percent", truncated. A reply carrying neither
- * (the real provider's live info never does) takes the newest usage-statistics sample instead.
+ * The CPU use in percent, truncated: the reply's own figure, else the newest usage-statistics
+ * sample (the real provider's live info carries none). Undefined while neither is there: no
+ * figure is shown rather than a made-up 0.
  */
-export function cpuPercentOf(live: BWGServiceStatus | undefined, sample: UsageSample | undefined): number {
+export function cpuPercentOf(live: BWGServiceStatus | undefined, sample: UsageSample | undefined): number | undefined {
   const data = goodData(live);
-  if (data === undefined) return 0;
-  const key = CPU_KEYS.find((k) => hasField(data, k));
-  if (key === undefined) return sample === undefined ? 0 : Math.trunc(sample.cpuUsage);
-  return Math.trunc(asNumber(data[key]) ?? 0);
+  if (data === undefined) return undefined;
+  const figure = ownCpuFigure(data) ?? sample?.cpuUsage;
+  return figure === undefined ? undefined : Math.trunc(figure);
 }
 
-/** The memory use in percent: plan RAM less free memory, else "mem_usage_percent" truncated. */
-export function memoryPercentOf(live: BWGServiceStatus | undefined): number {
-  const data = goodData(live);
-  if (data === undefined) return 0;
-  if (hasField(data, 'mem_available_kb') && hasField(data, 'plan_ram')) {
-    const total = numberOf(data, 'plan_ram');
-    return percentOf(total - numberOf(data, 'mem_available_kb') * 1024, total);
-  }
-  if (hasField(data, 'mem_usage_percent')) return Math.trunc(numberOf(data, 'mem_usage_percent'));
-  return 0;
+/** The plan's memory in bytes; a plan without any counts as unknown, as no share of it can be had. */
+function planRam(data: JsonObject): number | undefined {
+  const total = asNumber(data['plan_ram']);
+  return total !== undefined && total > 0 ? total : undefined;
 }
 
-/** The memory text, used " / " total; "mem_usage_b" stands in for the free memory when that is missing. */
+/**
+ * The memory use in percent: plan RAM less free memory, else "mem_usage_percent" truncated.
+ * Undefined when the reply has neither (a stopped server, an OpenVZ one).
+ */
+export function memoryPercentOf(live: BWGServiceStatus | undefined): number | undefined {
+  const data = goodData(live);
+  if (data === undefined) return undefined;
+  const total = planRam(data);
+  const free = asNumber(data['mem_available_kb']);
+  if (total !== undefined && free !== undefined) return percentOf(total - free * 1024, total);
+  const percent = asNumber(data['mem_usage_percent']);
+  return percent === undefined ? undefined : Math.trunc(percent);
+}
+
+/**
+ * The memory text, used " / " total; "mem_usage_b" stands in for the free memory when that is
+ * missing. Without either the use is "未知" (of the plan's total when that is known).
+ */
 export function memoryInfoOf(live: BWGServiceStatus | undefined): string {
   const data = goodData(live);
-  if (data === undefined || !hasField(data, 'plan_ram')) return '0MB / 0MB';
-  const total = numberOf(data, 'plan_ram');
-  let used: number;
-  if (hasField(data, 'mem_available_kb')) used = total - numberOf(data, 'mem_available_kb') * 1024;
-  else if (hasField(data, 'mem_usage_b')) used = numberOf(data, 'mem_usage_b');
-  else return '0MB / 0MB';
-  return `${FormatUtils.formatBytes(used)} / ${FormatUtils.formatBytes(total)}`;
+  const total = data === undefined ? undefined : planRam(data);
+  if (data === undefined || total === undefined) return UNKNOWN;
+  const free = asNumber(data['mem_available_kb']);
+  const used = free !== undefined ? total - free * 1024 : asNumber(data['mem_usage_b']);
+  const usedText = used === undefined ? UNKNOWN : FormatUtils.formatBytes(used);
+  return `${usedText} / ${FormatUtils.formatBytes(total)}`;
+}
+
+/** A resource card's value: the percentage and "%", or `missing` while there is no figure. */
+export function percentValueText(percent: number | undefined, missing: string): string {
+  return percent === undefined ? missing : `${percent}%`;
 }
 
 function diskBytes(data: JsonObject): { used: number; total: number } {
@@ -119,8 +143,12 @@ export function bandwidthInfoOf(live: BWGServiceStatus | undefined): string {
   return `${figures}\n重置时间: ${FormatUtils.formatDate(new Date(reset * 1000))}`;
 }
 
-/** Whole days and hours since boot: "1天1小时", or only hours under a day ("23小时"). */
-export function uptimeText(seconds: number): string {
+/**
+ * Whole days and hours since boot: "1天1小时", or only hours under a day ("23小时"). "未知" when
+ * the reply gives no time (the real provider's live info has no "ve_uptime").
+ */
+export function uptimeText(seconds: number | undefined): string {
+  if (seconds === undefined || seconds < 0) return UNKNOWN;
   const hours = Math.trunc(Math.trunc(seconds) / 3600);
   const days = Math.trunc(hours / 24);
   return days >= 1 ? `${days}天${hours % 24}小时` : `${hours}小时`;
@@ -158,7 +186,7 @@ export function serverDetailItems(service: JsonObject, live: JsonObject): InfoIt
     row('主机名', textOr(service, 'hostname')),
     row('系统', textOr(service, 'os')),
     row('虚拟化类型', textOr(service, 'vm_type')),
-    row('运行时间', uptimeText(asNumber(live['ve_uptime']) ?? 0)),
+    row('运行时间', uptimeText(asNumber(live['ve_uptime']))),
     row('负载', displayOr(live, 'load_average')),
     row('邮箱', textOr(service, 'email')),
     row('数据中心', textOr(service, 'node_datacenter')),
@@ -172,7 +200,9 @@ export function serverDetailItems(service: JsonObject, live: JsonObject): InfoIt
 export function rateLimitItem(reading: RateLimitReading | undefined): InfoItem {
   if (reading === undefined) return row('API 额度', UNKNOWN);
   const points = (value: number) => String(Math.trunc(value));
-  return row('API 额度', `15分钟剩余 ${points(reading.remaining15min)} · 24小时剩余 ${points(reading.remaining24h)}`);
+  const value = `15分钟剩余 ${points(reading.remaining15min)} · 24小时剩余 ${points(reading.remaining24h)}`;
+  // A narrow screen wraps it at its " · " only, never inside a window's figures.
+  return { ...row('API 额度', value), wrapsAtSeparators: true };
 }
 
 /** A byte-size plan key as a size text; "未知" when the reply has no whole number there. */

@@ -23,10 +23,11 @@ function extent(points: readonly MonitorPoint[]): { low: number; high: number } 
   let low = Infinity;
   let high = -Infinity;
   for (const { y } of points) {
+    if (y === null) continue;
     if (y < low) low = y;
     if (y > high) high = y;
   }
-  return points.length === 0 ? { low: 0, high: 0 } : { low, high };
+  return low > high ? { low: 0, high: 0 } : { low, high };
 }
 
 // Division leaves a grid value a hair off its multiple; that must not add a line.
@@ -102,6 +103,8 @@ export interface MonitorCardDefinition {
   format: (value: number) => string;
   /** The header's value text before the first point. */
   emptyValue: string;
+  /** The header's value text while the newest sample had no such figure. */
+  missingValue: string;
   axis: (points: readonly MonitorPoint[]) => ChartAxis;
   /** The width of the strip the value labels are drawn in, in pixels. */
   labelWidth: number;
@@ -115,9 +118,13 @@ export const CPU_CARD: MonitorCardDefinition = {
   color: '#007AFF',
   maxCaption: '100%',
   format: percentText,
-  emptyValue: '0%',
+  // No figure is made up before the first one comes.
+  emptyValue: '--',
+  missingValue: '--',
   axis: percentAxis,
   labelWidth: 40,
+  // Marks the usage statistics' average, used while live info carries no CPU figure.
+  note: '（5 分钟均值）',
 };
 
 export const MEMORY_CARD: MonitorCardDefinition = {
@@ -127,6 +134,8 @@ export const MEMORY_CARD: MonitorCardDefinition = {
   maxCaption: '100%',
   format: percentText,
   emptyValue: '0%',
+  // A stopped server, or an OpenVZ one, reports no memory figures.
+  missingValue: '未知',
   axis: percentAxis,
   labelWidth: 40,
 };
@@ -138,6 +147,7 @@ export const NETWORK_CARD: MonitorCardDefinition = {
   maxCaption: '1GB/s',
   format: rateText,
   emptyValue: '0MB/s',
+  missingValue: '--',
   axis: rateAxis,
   // "1000.00MB/s" at 10 px: the percent cards' 40 px would cut the figures off.
   labelWidth: 64,
@@ -145,8 +155,9 @@ export const NETWORK_CARD: MonitorCardDefinition = {
   note: '（5 分钟均值）',
 };
 
-/** The header's value text: the last point's, or the card's empty text. */
+/** The header's value text: the last point's, the card's empty text, or its missing text. */
 export function currentValueText(card: MonitorCardDefinition, points: readonly MonitorPoint[]): string {
   const last = points[points.length - 1];
-  return last === undefined ? card.emptyValue : card.format(last.y);
+  if (last === undefined) return card.emptyValue;
+  return last.y === null ? card.missingValue : card.format(last.y);
 }

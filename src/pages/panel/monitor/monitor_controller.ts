@@ -2,6 +2,7 @@ import { shallowRef, type ShallowRef } from 'vue';
 import { BWGServer } from '@/core/models/bwg_server';
 import type { JsonObject } from '@/core/models/json';
 import type { MonitorPoint, MonitorSeries } from '@/core/models/monitor_series';
+import { RefreshTracker, type RefreshFailure } from '@/core/models/refresh_failure';
 import type { RouteArgument } from '@/core/navigation';
 import { registry, type Lifecycle } from '@/core/registry';
 import { errorText } from '@/core/utils/errors';
@@ -36,16 +37,19 @@ function appended(series: MonitorSeries, point: MonitorPoint): void {
   series.value = points.length > MONITOR_SERIES_LIMIT ? points.slice(-MONITOR_SERIES_LIMIT) : points;
 }
 
-/** The memory usage in percent of a live-info reply; throws on a non-numeric field. */
-function memoryPercent(data: JsonObject): number {
+/**
+ * The memory usage in percent of a live-info reply, or null when it gives none (a stopped server,
+ * an OpenVZ one); throws on a non-numeric field.
+ */
+function memoryPercent(data: JsonObject): number | null {
   if (hasField(data, 'mem_available_kb') && hasField(data, 'plan_ram')) {
     const planRam = readNumber(data, 'plan_ram') ?? 0;
     const availableKb = readNumber(data, 'mem_available_kb') ?? 0;
     const percent = ((planRam - availableKb * 1024) / planRam) * 100;
     // A plan without RAM has no usage to show; the chart cannot draw NaN or infinity.
-    return Number.isFinite(percent) ? percent : 0;
+    return Number.isFinite(percent) ? percent : null;
   }
-  return readNumber(data, 'mem_usage_percent') ?? 0;
+  return readNumber(data, 'mem_usage_percent') ?? null;
 }
 
 /** True when the reply carries no CPU figure of its own. */
@@ -74,6 +78,10 @@ export class BWGMonitorController implements Lifecycle {
   readonly networkData: MonitorSeries = shallowRef([]);
   /** True while the network figure is the usage statistics' five-minute average, not a live rate. */
   readonly networkIsAverage: ShallowRef<boolean> = shallowRef(false);
+  /** True while the CPU figure is the usage statistics' five-minute average, not the live info's. */
+  readonly cpuIsAverage: ShallowRef<boolean> = shallowRef(false);
+  /** A failed sample while the series drawn so far stay: the line under the title. */
+  readonly failure: Readonly<ShallowRef<RefreshFailure | undefined>>;
 
   /** The five-second sampler; its ticks rest while the service's gate holds the server. */
   monitorTimer: GatedInterval | undefined;
@@ -86,6 +94,12 @@ export class BWGMonitorController implements Lifecycle {
 
   private readonly argument: RouteArgument | undefined;
   private readonly now: () => number;
+  private readonly tracker = new RefreshTracker();
+  /**
+   * The newest usage sample had of the server. When the statistics cannot be had (the rate limit,
+   * a failure), the last one stands in: an older average beats a made-up 0.
+   */
+  private usage: { veid: string; sample: UsageSample } | undefined;
   private sampling = false;
   private closed = false;
 
@@ -94,6 +108,7 @@ export class BWGMonitorController implements Lifecycle {
     this.argument = options.argument;
     this.now = options.now ?? (() => Date.now());
     this.lastSampleTime = this.now();
+    this.failure = this.tracker.failure;
   }
 
   /** The monitored server; throws when none is selected. */
@@ -128,23 +143,29 @@ export class BWGMonitorController implements Lifecycle {
   }
 
   /**
-   * Takes one sample. A failed call adds nothing; any other fault is logged and leaves the x for
-   * the next sample. A tick that comes while this controller's previous sample still waits (live
-   * info can take 15 seconds) is skipped rather than sending the same call again.
+   * Takes one sample. A failed call adds nothing and says so in the failure line (the series drawn
+   * so far stay); any other fault is logged and leaves the x for the next sample. A tick that comes
+   * while this controller's previous sample still waits (live info can take 15 seconds) is skipped
+   * rather than sending the same call again.
    */
   async refreshData(): Promise<void> {
     if (this.sampling) return;
     this.sampling = true;
     try {
       const server = this.server;
+      const askedAt = new Date();
       const result = await this.service.getLiveServiceInfo(server);
-      if (!result.success || this.closed) return;
+      if (this.closed) return;
+      if (!result.success) {
+        this.tracker.failed(result.message);
+        return;
+      }
       const now = this.now();
       const data = result.data;
-      const usage =
-        lacksCpu(data) || lacksNetworkCounter(data) ? await this.service.usageStats.newest(server) : undefined;
+      const usage = lacksCpu(data) || lacksNetworkCounter(data) ? await this.usageSample(server) : undefined;
       if (this.closed) return;
       this.addSample(data, now, usage);
+      this.tracker.succeeded(askedAt);
     } catch (error) {
       debugLog(`获取监控数据失败: ${errorText(error)}`);
     } finally {
@@ -159,16 +180,17 @@ export class BWGMonitorController implements Lifecycle {
   private addSample(data: JsonObject, now: number, usage: UsageSample | undefined): void {
     const x = this.sampleIndex;
 
-    const cpu = readNumber(data, 'cpu_usage') ?? readNumber(data, 'cpu_percent') ?? usage?.cpuUsage ?? 0;
-    appended(this.cpuData, { x, y: cpu });
+    const ownCpu = readNumber(data, 'cpu_usage') ?? readNumber(data, 'cpu_percent');
+    appended(this.cpuData, { x, y: ownCpu ?? usage?.cpuUsage ?? null });
+    this.cpuIsAverage.value = ownCpu === undefined && usage !== undefined;
 
     appended(this.memoryData, { x, y: memoryPercent(data) });
 
     const averaged = lacksNetworkCounter(data);
     const counter = averaged ? 0 : (readNumber(data, 'network_in_bytes') ?? 0);
-    let rate = 0;
+    let rate: number | null = 0;
     if (averaged) {
-      if (usage) rate = usage.networkInBytes / usage.intervalSeconds;
+      rate = usage ? usage.networkInBytes / usage.intervalSeconds : null;
     } else if (this.lastNetworkInBytes > 0) {
       const delta = counter - this.lastNetworkInBytes;
       const elapsedMs = Math.trunc(now - this.lastSampleTime);
@@ -178,9 +200,21 @@ export class BWGMonitorController implements Lifecycle {
     this.lastNetworkInBytes = counter;
     this.lastSampleTime = now;
     appended(this.networkData, { x, y: rate });
-    this.networkIsAverage.value = averaged;
+    this.networkIsAverage.value = averaged && usage !== undefined;
 
     this.sampleIndex = x + 1;
+  }
+
+  /** The server's newest usage sample, or the last one had when none can be had now. */
+  private async usageSample(server: BWGServer): Promise<UsageSample | undefined> {
+    let sample: UsageSample | undefined;
+    try {
+      sample = await this.service.usageStats.newest(server);
+    } catch (error) {
+      debugLog(`获取使用统计失败: ${errorText(error)}`);
+    }
+    if (sample !== undefined) this.usage = { veid: server.veid, sample };
+    return this.usage?.veid === server.veid ? this.usage.sample : undefined;
   }
 
   private stopTimer(): void {
