@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { shallowRef, type Component } from 'vue';
 import { createRouter, type Router, type RouteRecordRaw } from 'vue-router';
 import { BWGServer } from '@/core/models/bwg_server';
@@ -122,6 +122,13 @@ describe('opening a screen', () => {
     expect(await next).toBe(true);
   });
 });
+
+// The route table loads the real pages. Their first import is compiled on demand and can take
+// seconds on a busy machine: done once before the tests, it is no part of what they wait for.
+beforeAll(async () => {
+  const pages = routeRecords().map((record) => record.component);
+  await Promise.all(pages.map((page) => (typeof page === 'function' ? (page as () => Promise<unknown>)() : undefined)));
+}, 120_000);
 
 /** The saved list the route guard checks URLs against. */
 const saved = shallowRef<readonly BWGServer[]>([]);
