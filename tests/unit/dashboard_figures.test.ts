@@ -268,6 +268,13 @@ describe('power state and the operation menu', () => {
     expect(powerActionsFor(state)).toEqual([]);
   });
 
+  it.each([
+    ['an OpenVZ server\'s "vz_status"', { vz_status: 'running' }, '运行中'],
+    ['"ve_status" before "vz_status"', { ve_status: 'Stopped', vz_status: 'running' }, '已停止'],
+  ])('reads %s', (_name, live, label) => {
+    expect(powerStateOf(ok(live)).label).toBe(label);
+  });
+
   it('a live info without a status is known but "未知"', () => {
     expect(powerStateOf(ok({}))).toMatchObject({ known: true, stateText: '未知', label: '未知状态' });
   });

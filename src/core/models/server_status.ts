@@ -1,4 +1,6 @@
+import type { JsonObject } from '@/core/models/json';
 import { BrandColors } from '@/core/theme/app_theme';
+import { readText } from '@/core/utils/reply_fields';
 
 /** The power state of a server. The order is fixed: each member's index picks its colour. */
 export enum ServerStatus {
@@ -15,6 +17,14 @@ const BY_TEXT: ReadonlyMap<string, ServerStatus> = new Map([
   ['starting', ServerStatus.starting],
   ['stopping', ServerStatus.stopping],
 ]);
+
+/**
+ * The power-state text of a live info: KVM servers report it as "ve_status", OpenVZ servers as
+ * "vz_status". Undefined when the reply carries neither as text.
+ */
+export function powerStatusText(live: JsonObject): string | undefined {
+  return readText(live, 've_status') ?? readText(live, 'vz_status');
+}
 
 /**
  * Maps the provider's status text ("ve_status") to a state. Letter case does not matter; the text is

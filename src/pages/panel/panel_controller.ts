@@ -4,7 +4,7 @@ import { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import { isJsonObject } from '@/core/models/json';
 import { registry, type Lifecycle } from '@/core/registry';
 import { errorText } from '@/core/utils/errors';
-import { readText } from '@/core/utils/reply_fields';
+import { powerStatusText } from '@/core/models/server_status';
 import { debugLog } from '@/core/utils/log';
 import { failureNotice } from '@/core/widgets/failure_notice';
 import type { NoticeOptions } from '@/core/widgets/notice';
@@ -384,7 +384,7 @@ export class BWGPanelController implements Lifecycle {
   private checkPowerFollowUp(result: BWGServiceStatus, askedAt: AskedTime): void {
     const followUp = this.powerFollowUp;
     if (followUp === undefined || !result.success || askedAt.order < followUp.since.order) return;
-    if (readText(result.data, 've_status')?.toLowerCase() === followUp.target) this.stopPowerFollowUp();
+    if (powerStatusText(result.data)?.toLowerCase() === followUp.target) this.stopPowerFollowUp();
   }
 
   /** True when a request sent at `askedAt` is not older than the one behind `shown`. */

@@ -1,5 +1,6 @@
 import type { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import type { JsonObject, JsonValue } from '@/core/models/json';
+import { powerStatusText } from '@/core/models/server_status';
 import { FormatUtils } from '@/core/utils/format_utils';
 import { asNumber, asText, hasField, readBool, readDisplay, readList, readText, ReplyFieldError } from '@/core/utils/reply_fields';
 import type { InfoItem } from '@/core/widgets/dashboard_cards';
@@ -236,7 +237,7 @@ export function planItems(service: JsonObject): InfoItem[] {
 export interface PowerState {
   /** False when there is no good live info: the "未知状态" form with a disabled button. */
   known: boolean;
-  /** The provider's "ve_status", or "未知"; the dot is chosen from it. */
+  /** The provider's "ve_status" ("vz_status" on OpenVZ), or "未知"; the dot is chosen from it. */
   stateText: string;
   /** The badge's label. */
   label: string;
@@ -255,7 +256,7 @@ const LABELS: ReadonlyMap<string, string> = new Map([
 export function powerStateOf(live: BWGServiceStatus | undefined): PowerState {
   const data = goodData(live);
   if (data === undefined) return { known: false, stateText: UNKNOWN, label: '未知状态', isRunning: false, isStopped: false };
-  const stateText = readText(data, 've_status') ?? UNKNOWN;
+  const stateText = powerStatusText(data) ?? UNKNOWN;
   const lower = stateText.toLowerCase();
   return {
     known: true,
