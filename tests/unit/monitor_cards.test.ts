@@ -31,6 +31,10 @@ describe('value texts', () => {
     { card: CPU_CARD, ys: [20, null], text: '--' },
     { card: MEMORY_CARD, ys: [35, null], text: '未知' },
     { card: NETWORK_CARD, ys: [null], text: '--' },
+    // A figure no real server gives is written as none, never as "NaN" or an exponent form.
+    { card: CPU_CARD, ys: [Number.NaN], text: '--' },
+    { card: MEMORY_CARD, ys: [Infinity], text: '--' },
+    { card: NETWORK_CARD, ys: [1e23], text: '--' },
   ])('$card.title after $ys reads $text', ({ card, ys, text }) => {
     expect(currentValueText(card, series(...ys))).toBe(text);
   });

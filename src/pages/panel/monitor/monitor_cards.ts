@@ -1,15 +1,19 @@
 import type { MonitorPoint } from '@/core/models/monitor_series';
+import { FormatUtils, isPlausibleFigure } from '@/core/utils/format_utils';
 
 const MIB = 1024 * 1024;
 
+/** What a card shows for a figure it cannot write: no made-up number. */
+const NO_FIGURE = '--';
+
 /** A percentage as the monitor shows it: two decimals, then "%". */
 export function percentText(value: number): string {
-  return `${value.toFixed(2)}%`;
+  return FormatUtils.formatPercent(value, 2) ?? NO_FIGURE;
 }
 
 /** A rate in bytes per second as the monitor shows it: MB/s with two decimals. */
 export function rateText(bytesPerSecond: number): string {
-  return `${(bytesPerSecond / MIB).toFixed(2)}MB/s`;
+  return isPlausibleFigure(bytesPerSecond) ? `${(bytesPerSecond / MIB).toFixed(2)}MB/s` : NO_FIGURE;
 }
 
 /** The vertical scale of a chart: its bounds, and the distance between grid lines and labels. */
