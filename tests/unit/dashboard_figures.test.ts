@@ -119,6 +119,9 @@ describe('disk and transfer figures', () => {
     [0, '--', '0%'],
     [undefined, '--', '--'],
     [undefined, '未知', '未知'],
+    // A counter at the largest real figure over a one-byte allowance: no share to write.
+    [(2 ** 64 * 100) / 1, '未知', '未知'],
+    [Number.NaN, '--', '--'],
   ])('a card value of %s (missing: %s) reads %s', (percent, missing, text) => {
     expect(percentValueText(percent, missing)).toBe(text);
   });

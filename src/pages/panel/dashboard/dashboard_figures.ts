@@ -97,9 +97,12 @@ export function memoryInfoOf(live: BWGServiceStatus | undefined): string {
   return `${usedText} / ${FormatUtils.formatBytes(total)}`;
 }
 
-/** A resource card's value: the percentage and "%", or `missing` while there is no figure. */
+/**
+ * A resource card's value: the percentage and "%", or `missing` while there is no figure or the
+ * figure is none a real share can be (a counter beyond any real one over a tiny plan).
+ */
 export function percentValueText(percent: number | undefined, missing: string): string {
-  return percent === undefined ? missing : `${percent}%`;
+  return (percent === undefined ? undefined : FormatUtils.formatPercent(percent)) ?? missing;
 }
 
 function diskBytes(data: JsonObject): { used: number; total: number } {
