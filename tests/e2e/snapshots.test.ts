@@ -64,7 +64,7 @@ describe.concurrent('the snapshots screen', () => {
     return page;
   }
 
-  it('lists dated snapshots newest first, showing times as written whatever the browser\'s zone', async ({ expect }) => {
+  it('lists dated snapshots newest first, showing every time in the browser\'s zone', async ({ expect }) => {
     const server = await newServer({
       snapshotIdsAndDates: true,
       snapshots: [
@@ -73,7 +73,7 @@ describe.concurrent('the snapshots screen', () => {
         { fileName: 'november.tar.gz', description: '十一月备份', date: '2024-11-20 18:00:00' },
       ],
     });
-    // Far from UTC, so a time turned into the browser's zone would show.
+    // Far from UTC, so a time left in UTC would show: a zone-less time is local already.
     const page = await open('Pacific/Auckland');
     await openTool(page, ROUTE, server, '快照管理');
 
@@ -82,8 +82,8 @@ describe.concurrent('the snapshots screen', () => {
     const march = cardTitled(page, '三月备份');
     await march.getByText('创建时间: 2024-03-05 07:09', { exact: true }).waitFor();
     await march.getByText('快照ID: snap-march', { exact: true }).waitFor();
-    // A time with an offset is shown in UTC.
-    await cardTitled(page, '六月备份').getByText('创建时间: 2024-06-02 01:30', { exact: true }).waitFor();
+    // A time with an offset is shown in local time: 01:30 UTC is 13:30 in Auckland's winter.
+    await cardTitled(page, '六月备份').getByText('创建时间: 2024-06-02 13:30', { exact: true }).waitFor();
     // Without an id the file name stands in.
     await cardTitled(page, '六月备份').getByText('快照ID: june.tar.gz', { exact: true }).waitFor();
     await expectCleanRun(page, [server.apiKey]);

@@ -143,8 +143,8 @@ describe('BWGSnapshotsController list', () => {
       ],
     ],
     [
-      // 08:00 zone-less in New York is 13:00 UTC, later than 12:00Z; shown as written, the zoned one in UTC.
-      'zone-less as local time for ordering, a zoned one shown in UTC',
+      // 08:00 zone-less in New York is 13:00 UTC, later than 12:00Z; every time shown in New York's.
+      'zone-less as local time, a zoned one shown in local time too',
       [
         { id: 'utc', date: '2024-03-05T12:00:00Z' },
         { id: 'offset', date: '2024-03-05T19:30:00+08:00' },
@@ -152,15 +152,24 @@ describe('BWGSnapshotsController list', () => {
       ],
       [
         { id: 'local', description: '未命名快照', createdAt: '2024-03-05 08:00' },
-        { id: 'utc', description: '未命名快照', createdAt: '2024-03-05 12:00' },
-        { id: 'offset', description: '未命名快照', createdAt: '2024-03-05 11:30' },
+        { id: 'utc', description: '未命名快照', createdAt: '2024-03-05 07:00' },
+        { id: 'offset', description: '未命名快照', createdAt: '2024-03-05 06:30' },
       ],
     ],
+    ['a lone unreadable date', [{ id: 'x', date: 'yesterday' }], [{ id: 'x', description: '未命名快照', createdAt: '未知时间' }]],
     [
-      // Nothing to order: the text is shown as the provider sent it.
-      'a lone unreadable date shown unchanged',
-      [{ id: 'x', date: 'yesterday' }],
-      [{ id: 'x', description: '未命名快照', createdAt: 'yesterday' }],
+      // One odd date never keeps the list from showing: it sorts as an undated one.
+      'unreadable dates among readable ones',
+      [
+        { id: 'odd', date: '2024-13-01' },
+        { id: 'dated', date: '2024-03-05T12:00:00Z' },
+        { id: 'huge', date: '999999-01-01' },
+      ],
+      [
+        { id: 'dated', description: '未命名快照', createdAt: '2024-03-05 07:00' },
+        { id: 'odd', description: '未命名快照', createdAt: '未知时间' },
+        { id: 'huge', description: '未命名快照', createdAt: '未知时间' },
+      ],
     ],
     ['an empty list', [], []],
     ['PHP\'s keyed-object list', { 0: { id: 'a' }, 1: { id: 'b' } }, [
@@ -235,7 +244,6 @@ describe('BWGSnapshotsController list', () => {
 
   it.each<[string, () => Promise<BWGServiceStatus>, RegExp]>([
     ['an element that is not a map', async () => listed([{ id: 'a' }, 'b']), /^获取快照失败: TypeError: 快照 1 不是对象/],
-    ['an unreadable date among two', async () => listed([{ id: 'a', date: '2024-13-01' }, { id: 'b' }]), /^获取快照失败: 无法识别的创建时间: 2024-13-01$/],
     ['"snapshots" that is no list', async () => listed('none'), /^获取快照失败: ReplyFieldError: /],
     ['a throwing service', async () => Promise.reject(new Error('boom')), /^获取快照失败: Error: boom$/],
   ])('turns %s into the list error', async (_case, reply, message) => {

@@ -1,7 +1,6 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '@/core/models/json';
 import { asList, asNumber, asObject, readDisplay, ReplyFieldError } from '@/core/utils/reply_fields';
-import { FormatUtils } from '@/core/utils/format_utils';
-import { momentOf, parseSnapshotDate, SnapshotDateError, UNKNOWN, UNKNOWN_TIME } from './snapshot_fields';
+import { localMinuteText, momentOf, parseSnapshotDate, SnapshotDateError, UNKNOWN, UNKNOWN_TIME } from './snapshot_fields';
 
 /** One of the provider's own backups of the server, as listed. */
 export interface Backup {
@@ -72,10 +71,7 @@ export function newestBackupsFirst(backups: readonly Backup[]): Backup[] {
  */
 export function backupTime(backup: Backup): string {
   const moment = backupMoment(backup);
-  if (moment === undefined) return UNKNOWN_TIME;
-  const local = new Date(moment);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${FormatUtils.formatDate(local)} ${two(local.getHours())}:${two(local.getMinutes())}`;
+  return moment === undefined ? UNKNOWN_TIME : localMinuteText(moment);
 }
 
 /** The system the backup holds, "未知" when not told. */

@@ -1,5 +1,5 @@
 import type { JsonObject, JsonValue } from '@/core/models/json';
-import { FormatUtils } from '@/core/utils/format_utils';
+import { FormatUtils, isWritableDate } from '@/core/utils/format_utils';
 import { asNumber, readBool, readDisplay } from '@/core/utils/reply_fields';
 
 /** A snapshot as the provider lists it, kept whole. */
@@ -101,45 +101,45 @@ export function momentOf(written: WrittenDateTime): number {
   return date.getTime() - offsetMinutes * 60_000;
 }
 
-/** The moment a snapshot was made, for sorting; none counts as 1 January 1970, 00:00 local time. */
-export function snapshotMoment(snapshot: Snapshot): number {
+/** The moment a snapshot's date names; undefined for none, or a text that is no date-time. */
+function writtenMoment(snapshot: Snapshot): number | undefined {
   const text = readDisplay(snapshot, 'date');
-  if (text === undefined) return new Date(1970, 0, 1).getTime();
-  return momentOf(parseSnapshotDate(text));
+  if (text === undefined) return undefined;
+  try {
+    const moment = momentOf(parseSnapshotDate(text));
+    return isWritableDate(new Date(moment)) ? moment : undefined;
+  } catch (error) {
+    if (error instanceof SnapshotDateError) return undefined;
+    throw error;
+  }
 }
 
 /**
- * The creation time as "2024-03-05 07:09": a zone-less time as written, one with a zone in UTC,
- * never in the device's zone. A text that is no date-time is shown as it is; none is "未知时间".
+ * The moment a snapshot was made, for sorting. None, or one that cannot be read, counts as
+ * 1 January 1970, 00:00 local time: one odd date must not keep the whole list from showing.
+ */
+export function snapshotMoment(snapshot: Snapshot): number {
+  return writtenMoment(snapshot) ?? new Date(1970, 0, 1).getTime();
+}
+
+/**
+ * The creation time as "2024-03-05 07:09" in the device's zone, as every other moment the app
+ * shows (a zone-less time is local time already); "未知时间" for none or one that is no date-time.
  */
 export function snapshotTime(snapshot: Snapshot): string {
-  const text = readDisplay(snapshot, 'date');
-  if (text === undefined) return UNKNOWN_TIME;
-  let written: WrittenDateTime;
-  try {
-    written = parseSnapshotDate(text);
-  } catch {
-    return text;
-  }
-  if (written.offsetMinutes !== undefined) return momentText(momentOf(written));
-  const { year, month, day, hour, minute } = written;
-  return minuteText(year, month, day, hour, minute);
+  const moment = writtenMoment(snapshot);
+  return moment === undefined ? UNKNOWN_TIME : localMinuteText(moment);
 }
 
-function minuteText(year: number, month: number, day: number, hour: number, minute: number): string {
+/** A moment (milliseconds since 1970 UTC) as "2024-03-05 07:09" in the device's zone. */
+export function localMinuteText(moment: number): string {
+  const local = new Date(moment);
   const two = (n: number) => String(n).padStart(2, '0');
-  return `${year}-${two(month)}-${two(day)} ${two(hour)}:${two(minute)}`;
+  return `${FormatUtils.formatDate(local)} ${two(local.getHours())}:${two(local.getMinutes())}`;
 }
 
-/** A moment (milliseconds since 1970 UTC) as "2024-03-05 07:09" in UTC, as the cards show zoned times. */
-export function momentText(moment: number): string {
-  const utc = new Date(moment);
-  return minuteText(utc.getUTCFullYear(), utc.getUTCMonth() + 1, utc.getUTCDate(), utc.getUTCHours(), utc.getUTCMinutes());
-}
-
-/** The snapshots newest first; throws `SnapshotDateError` when two or more are to be ordered and a date is unreadable. */
+/** The snapshots newest first. */
 export function newestFirst(snapshots: readonly Snapshot[]): Snapshot[] {
-  if (snapshots.length < 2) return [...snapshots];
   const keyed = snapshots.map((snapshot) => ({ snapshot, moment: snapshotMoment(snapshot) }));
   return keyed.sort((a, b) => b.moment - a.moment).map((entry) => entry.snapshot);
 }
