@@ -259,21 +259,23 @@ export class BWGHomeController {
       const result = await this.service.getLiveServiceInfo(server);
       if (!this.isSaved(server.veid) || sampler?.stopped) return;
       this.noteRefresh(server.veid, 'samples', result.success ? undefined : result.message);
-      if (result.success) this._updateMemoryData(server, result);
+      if (result.success) this._updateMemoryData(server, result, true);
     } catch (error) {
       debugLog(`获取内存监控数据失败: ${errorText(error)}`);
     }
   }
 
   /**
-   * Appends the reply's memory usage to the server's series; a reply without memory figures adds
-   * nothing and leaves x where it is. Throws on a non-numeric field.
+   * Appends the reply's memory usage to the server's series. A live sample without memory figures
+   * (a server that stopped) adds a gap once there are points, so the badge does not keep a figure
+   * the server no longer reports. Anything else without them (service info never has them, nor a
+   * live sample before the first point) adds nothing and leaves x where it is.
    */
-  _updateMemoryData(server: BWGServer, status: BWGServiceStatus): void {
+  _updateMemoryData(server: BWGServer, status: BWGServiceStatus, liveSample = false): void {
     const { veid } = server;
-    const y = memoryUsagePercent(status);
-    if (y === undefined) return;
+    const y = memoryUsagePercent(status) ?? null;
     let series = this.memoryDataMap.get(veid);
+    if (y === null && !(liveSample && series?.value.some((point) => point.y !== null))) return;
     if (!series) {
       series = shallowRef([]);
       this.memoryDataMap.set(veid, series);

@@ -7,6 +7,7 @@ import type { JsonObject, JsonValue } from '@/core/models/json';
 import type { Navigator } from '@/core/navigation';
 import { BWGError } from '@/core/utils/errors';
 import { setLogSink } from '@/core/utils/log';
+import { badgeText } from '@/core/widgets/server_card_model';
 import { ServerListReadError, type BWGService } from '@/services/bwgservice';
 import { RATE_LIMIT_PAUSE_MS, RefreshGate } from '@/services/refresh_gate';
 import { runningTimers } from './support/timers';
@@ -259,6 +260,24 @@ describe('memory series', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(points(controller).map((p) => p.x)).toEqual([0, 1, 2, 3]);
     expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(4);
+  });
+
+  it('marks a server that stops reporting memory with a gap, so no stale figure stays, and goes on once it reports again', async () => {
+    const { service, controller } = setup();
+    service.getServiceInfo.mockResolvedValue(ok({ plan_ram: 1024 ** 3 }));
+    // Stopped from the start: nothing to draw yet, and no gap either.
+    service.getLiveServiceInfo.mockResolvedValueOnce(ok({ ve_status: 'Stopped' })).mockResolvedValueOnce(ok({ mem_usage_percent: 30 }));
+    service.getLiveServiceInfo.mockResolvedValueOnce(ok({ ve_status: 'Stopped' })).mockResolvedValue(ok({ mem_usage_percent: 20 }));
+    controller.onInit();
+    await settle();
+    expect(points(controller)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(points(controller)).toEqual([
+      { x: 0, y: 30 },
+      { x: 1, y: null },
+      { x: 2, y: 20 },
+    ]);
+    expect(badgeText(points(controller).slice(0, 2))).toBeUndefined();
   });
 
   it('keeps the last 180 points, so after 185 points x runs from 5 to 184', async () => {

@@ -114,13 +114,14 @@ export function osName(data: JsonObject): string | undefined {
  * a flat line does not fill the box with noise, plus a margin of 2, kept within 0–100.
  */
 export function chartYRange(points: readonly ChartPoint[]): { min: number; max: number } {
-  if (points.length === 0) return { min: 0, max: 100 };
   let min = Infinity;
   let max = -Infinity;
   for (const { y } of points) {
+    if (y === null) continue;
     if (y < min) min = y;
     if (y > max) max = y;
   }
+  if (min > max) return { min: 0, max: 100 };
   let lower = min;
   let upper = max;
   if (max - min < 5) {
@@ -137,7 +138,7 @@ export function chartYRange(points: readonly ChartPoint[]): { min: number; max: 
  */
 export function badgeText(points: readonly ChartPoint[]): string | undefined {
   const last = points[points.length - 1];
-  return last === undefined ? undefined : FormatUtils.formatPercent(last.y, 1);
+  return last === undefined || last.y === null ? undefined : FormatUtils.formatPercent(last.y, 1);
 }
 
 /** What the card's menu runs. */
