@@ -148,13 +148,16 @@ describe('sampling', () => {
     expect(rateText(controller.networkData.value[1]!.y!)).toBe('1.00MB/s');
   });
 
-  it('has no failure line to show before its first good sample', async () => {
+  it('says why its charts stay empty before the first good sample, with no time, until one comes', async () => {
     const { service, controller } = setup();
-    service.getLiveServiceInfo.mockResolvedValue(failed());
+    service.getLiveServiceInfo.mockResolvedValueOnce(failed()).mockResolvedValue(ok(full({})));
     controller.onInit();
     await settle();
-    expect(controller.failure.value).toBeUndefined();
+    expect(controller.failure.value).toEqual({ message: '获取实时信息失败: 网络错误' });
     expect(xs(controller)).toEqual([[], [], []]);
+    await vi.advanceTimersByTimeAsync(MONITOR_SAMPLE_INTERVAL_MS);
+    expect(controller.failure.value).toBeUndefined();
+    expect(xs(controller)).toEqual([[0], [0], [0]]);
   });
 });
 

@@ -35,10 +35,15 @@ export class RefreshTracker {
 
   /**
    * Notes a failed refresh. True when good data was had before, which the caller keeps on screen
-   * under the failure line; false when there is none, so the caller shows its error view.
+   * under the failure line; false when there is none, so the caller shows its error view. A screen
+   * without an error view of its own (charts that stay empty) passes `lineWithoutData`: the line
+   * then says why nothing shows, without a time.
    */
-  failed(message: string): boolean {
-    if (!this.hadGoodData) return false;
+  failed(message: string, lineWithoutData = false): boolean {
+    if (!this.hadGoodData) {
+      if (lineWithoutData) this.failure.value = { message };
+      return false;
+    }
     const lastGoodAt = this.lastGoodAt.value;
     this.failure.value = lastGoodAt === undefined ? { message } : { message, lastGoodAt };
     return true;

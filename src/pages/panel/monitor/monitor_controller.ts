@@ -157,7 +157,8 @@ export class BWGMonitorController implements Lifecycle {
       const result = await this.service.getLiveServiceInfo(server);
       if (this.closed) return;
       if (!result.success) {
-        this.tracker.failed(result.message);
+        // The charts have no error view: before the first sample the line says why they stay empty.
+        this.tracker.failed(result.message, true);
         return;
       }
       const now = this.now();
