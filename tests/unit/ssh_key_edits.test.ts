@@ -5,6 +5,7 @@ import { httpGet } from '@/platform/http';
 import { BWGService } from '@/services/bwgservice';
 import { startSimulator, type SimServerState, type Simulator } from '../../sim/simulator.mjs';
 import { captureLog } from './support/log_capture';
+import { simControl } from './support/sim_control';
 
 // The server's key list against the simulator over HTTP: every change is the list the provider
 // holds at that moment with the one change made, written back whole.
@@ -15,14 +16,7 @@ const LAPTOP = 'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIHq8v2m4 laptop';
 const OPS = 'ssh-rsa AAAAB3NzaC1yc2EAAAADAQABAAAB ops';
 const DESK = 'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIDesk00 desk';
 
-async function control(path: string, method: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`${sim.url}/__sim/${path}`, {
-    method,
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return res.json();
-}
+const control = simControl(() => sim);
 const held = async () => ((await control(`servers/${server.veid}`, 'GET')) as SimServerState).ssh_keys_veid;
 const calls = async () => ((await control(`log?veid=${server.veid}`, 'GET')) as Array<{ call: string }>).map((entry) => entry.call);
 const service = () => new BWGService({ apiBaseUrl: `${sim.url}/v1/`, http: httpGet, openStore: () => Promise.reject(new Error('unused')) });

@@ -6,20 +6,14 @@ import { BWGService } from '@/services/bwgservice';
 import { maskStatus, secretForms } from '@/services/transport';
 import { startSimulator, type Simulator } from '../../sim/simulator.mjs';
 import { captureLog } from './support/log_capture';
+import { simControl } from './support/sim_control';
 
 let sim: Simulator;
 const KEY = 'private_Key+With&Odd#Chars Space';
 const server = new BWGServer('778899', KEY);
 const plain = new BWGServer('445566', 'plainKeyABC123');
 
-async function control(path: string, method: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`${sim.url}/__sim/${path}`, {
-    method,
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return res.json();
-}
+const control = simControl(() => sim);
 const fault = (given: Record<string, unknown>) => control('faults', 'POST', given);
 const base64 = (bytes: number[] | string) =>
   Buffer.from(typeof bytes === 'string' ? bytes : Uint8Array.from(bytes)).toString('base64');
