@@ -31,7 +31,7 @@ export const MEMORY_SERIES_LIMIT = 180;
 export const MEMORY_SAMPLE_INTERVAL_MS = 5_000;
 
 /** The panel caches these per server; a deleted server's entries would otherwise stay forever. */
-const PANEL_CACHE_PREFIXES = ['bwg_service_info_', 'bwg_live_info_'] as const;
+const PANEL_CACHE_PREFIXES = ['bwg_service_info_', 'bwg_live_info_', 'bwg_cache_time_'] as const;
 
 /** The reset's confirmation: the saved list is given up for an empty one. */
 export const RESET_TITLE = '重置服务器列表';

@@ -505,6 +505,7 @@ describe('card actions', () => {
     expect(confirm).toHaveBeenCalledWith('确认删除', content, '删除');
     expect(service.removeServer).toHaveBeenCalledWith(server.veid);
     expect(preferences.remove.mock.calls.map(([k]) => k).sort()).toEqual([
+      `bwg_cache_time_${server.veid}`,
       `bwg_live_info_${server.veid}`,
       `bwg_service_info_${server.veid}`,
     ]);
