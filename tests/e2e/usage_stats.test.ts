@@ -14,7 +14,8 @@ import {
   visibleText,
   waitForPath,
 } from './browser';
-import { addFromHome, openPanel, openSavedServerRoute, panelTab, screenTitle } from './screens';
+import { addFromHome, openPanel, panelTab, screenTitle } from './screens';
+import { openTool } from './tool_screens';
 
 const ROUTE = '/bwg/usage-stats';
 const MIB = 1024 * 1024;
@@ -170,9 +171,12 @@ describe.concurrent('the usage statistics screen', () => {
 
   it('shows the failure in red with "重试", which loads the charts', async ({ expect }) => {
     const server = await newServer({ callFields: { getRawUsageStats: { data: replyData() } } });
-    await simFault(simUrl(), { kind: 'status', status: 500, call: 'getRawUsageStats', veid: server.veid, times: 1 });
     const page = await open();
-    await openSavedServerRoute(page, ROUTE, server);
+    // Set on the menu once the dashboard has read its newest sample, so that it cannot take the fault.
+    await openTool(page, ROUTE, server, '使用统计', async () => {
+      await expect.poll(async () => (await simLog(simUrl(), { veid: server.veid, call: 'getRawUsageStats' })).length).toBeGreaterThan(0);
+      await simFault(simUrl(), { kind: 'status', status: 500, call: 'getRawUsageStats', veid: server.veid, times: 1 });
+    });
 
     const message = visibleText(page, '获取使用统计失败: 服务器返回错误: 500');
     await message.waitFor();
@@ -193,7 +197,7 @@ describe.concurrent('the usage statistics screen', () => {
     );
     const server = await newServer({ callFields: { getRawUsageStats: { data: old } } });
     const page = await open();
-    await openSavedServerRoute(page, ROUTE, server);
+    await openTool(page, ROUTE, server, '使用统计');
 
     await visibleText(page, '暂无数据').waitFor();
     expect(await card(page, '网络流量').count()).toBe(0);
@@ -236,7 +240,7 @@ describe.concurrent('the usage statistics screen', () => {
         await prepare(p);
       },
     });
-    await openSavedServerRoute(page, ROUTE, server);
+    await openTool(page, ROUTE, server, '使用统计');
     await expect.poll(() => totals(page)).toEqual(expectedTotals('24小时'));
     const canvas = card(page, 'CPU 使用率').locator('canvas');
     await expect.poll(() => cpuDrawings(page)).toBeGreaterThan(0);
