@@ -1,7 +1,7 @@
 // Draws the usage history's charts on the canvases the page handed over (see
 // src/pages/tools/usage_stats/usage_chart_host.ts).
 import { errorText } from '@/core/utils/errors';
-import { loadMonitorChart } from '@/pages/panel/monitor/widgets/monitor_chart_loader';
+import { loadMonitorChart } from '@/charts/monitor_chart_loader';
 import type { UsageChartContent } from '@/pages/tools/usage_stats/usage_cards';
 import { releaseTouch, showContent, touchAt, usageChartConfig, type UsageLineChart } from '@/pages/tools/usage_stats/usage_chart_config';
 import type { ChartReport, ChartRequest, ChartSize } from '@/pages/tools/usage_stats/usage_chart_host';

@@ -1,15 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MonitorPoint } from '@/core/models/monitor_series';
-import {
-  CPU_CARD,
-  MEMORY_CARD,
-  NETWORK_CARD,
-  currentValueText,
-  percentAxis,
-  rateAxis,
-  rateText,
-  type ChartAxis,
-} from '@/pages/panel/monitor/monitor_cards';
+import { percentAxis, rateAxis, rateText, type ChartAxis } from '@/charts/chart_axes';
+import { CPU_CARD, MEMORY_CARD, NETWORK_CARD, currentValueText } from '@/pages/panel/monitor/monitor_cards';
 
 const MIB = 1024 * 1024;
 const series = (...ys: Array<number | null>): MonitorPoint[] => ys.map((y, x) => ({ x, y }));

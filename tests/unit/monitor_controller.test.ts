@@ -3,7 +3,7 @@ import { BWGServer } from '@/core/models/bwg_server';
 import { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import type { JsonObject } from '@/core/models/json';
 import { BWGMonitorController, MONITOR_SAMPLE_INTERVAL_MS } from '@/pages/panel/monitor/monitor_controller';
-import { rateText } from '@/pages/panel/monitor/monitor_cards';
+import { rateText } from '@/charts/chart_axes';
 import { RefreshGate } from '@/services/refresh_gate';
 import type { UsageSample } from '@/services/usage_stats';
 import { captureLog } from './support/log_capture';

@@ -3,7 +3,7 @@ import { BWGServer } from '@/core/models/bwg_server';
 import { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import type { JsonObject } from '@/core/models/json';
 import { BWGError } from '@/core/utils/errors';
-import { withAlpha } from '@/pages/panel/monitor/widgets/chart_style';
+import { withAlpha } from '@/charts/chart_style';
 import { cpuCard, diskCard, networkCard } from '@/pages/tools/usage_stats/usage_cards';
 import { OPEN_BUCKET_ALPHA, OPEN_BUCKET_DASH, usageChartConfig } from '@/pages/tools/usage_stats/usage_chart_config';
 import { BWGUsageStatsController } from '@/pages/tools/usage_stats/usage_stats_controller';

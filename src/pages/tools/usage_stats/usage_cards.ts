@@ -1,5 +1,5 @@
 import { FormatUtils } from '@/core/utils/format_utils';
-import { percentAxis, percentText, type ChartAxis } from '@/pages/panel/monitor/monitor_cards';
+import { percentAxis, percentText, type ChartAxis } from '@/charts/chart_axes';
 import type { ByteFigure, UsageBucket, UsageHistory } from '@/services/usage_history';
 
 /** One line of a history chart. */

@@ -1,5 +1,5 @@
 import type { Chart, ChartConfiguration, ChartDataset, ChartEvent, Plugin, Scale, ScriptableLineSegmentContext, TooltipItem } from 'chart.js';
-import { CHART_SECONDARY_LABEL as SECONDARY_LABEL, fadingAreaFill, TOOLTIP_BOX, valueScale, withAlpha } from '@/pages/panel/monitor/widgets/chart_style';
+import { CHART_SECONDARY_LABEL as SECONDARY_LABEL, fadingAreaFill, TOOLTIP_BOX, valueScale, withAlpha } from '@/charts/chart_style';
 import { usageValueText, type UsageChartContent, type UsageLine } from './usage_cards';
 
 // The history charts' Chart.js set-up. It runs where the charts are drawn: in a worker on an

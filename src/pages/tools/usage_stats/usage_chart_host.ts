@@ -1,4 +1,4 @@
-import { loadMonitorChart } from '@/pages/panel/monitor/widgets/monitor_chart_loader';
+import { loadMonitorChart } from '@/charts/monitor_chart_loader';
 import type { UsageChartContent } from './usage_cards';
 import { releaseTouch, showContent, touchAt, usageChartConfig, type UsageLineChart } from './usage_chart_config';
 

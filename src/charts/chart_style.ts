@@ -1,5 +1,5 @@
 import type { ScriptableContext, Scale } from 'chart.js';
-import type { ChartAxis } from '../monitor_cards';
+import type { ChartAxis } from './chart_axes';
 
 // What the monitor's live charts and the usage history's charts draw alike: the iOS grid and label
 // greys and the area that fades out under a line.

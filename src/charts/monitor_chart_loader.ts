@@ -1,5 +1,5 @@
 import type { InteractionModeFunction } from 'chart.js';
-import { loadChart, type ChartClass } from '@/core/widgets/chart_loader';
+import { loadChart, type ChartClass } from '@/charts/chart_loader';
 
 declare module 'chart.js' {
   interface InteractionModeMap {
