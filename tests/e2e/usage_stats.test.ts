@@ -244,6 +244,22 @@ describe.concurrent('the usage statistics screen', () => {
     await expect.poll(() => totals(page)).toEqual(expectedTotals('24小时'));
     const canvas = card(page, 'CPU 使用率').locator('canvas');
     await expect.poll(() => cpuDrawings(page)).toBeGreaterThan(0);
+    // The chart may have been drawn once on an empty range while the reply was awaited; the range's
+    // own drawing can land a little after the totals show. The picture to compare with is the one
+    // the chart settles on: the same drawing count and the same pixels over three looks in a row.
+    let settled: { drawn: number; shot: Buffer; looks: number } = { drawn: -1, shot: Buffer.alloc(0), looks: 0 };
+    await expect
+      .poll(
+        async () => {
+          const drawn = await cpuDrawings(page);
+          const shot = await canvas.screenshot();
+          const same = drawn === settled.drawn && shot.equals(settled.shot);
+          settled = { drawn, shot, looks: same ? settled.looks + 1 : 0 };
+          return settled.looks;
+        },
+        { interval: 150 },
+      )
+      .toBeGreaterThanOrEqual(2);
     // A canvas handed to a worker has no context left for the page.
     const heldByWorker = await canvas.evaluate((element) => {
       try {
@@ -253,7 +269,7 @@ describe.concurrent('the usage statistics screen', () => {
       }
     });
     expect(heldByWorker).toBe(handedOver);
-    const before = await canvas.screenshot();
+    const before = settled.shot;
 
     // A finger held on the middle of the chart shows the tooltip of the hour under it.
     const box = (await canvas.boundingBox())!;
