@@ -74,6 +74,12 @@ export const FormatUtils = {
     return day === FormatUtils.formatDate(now) ? clock : `${day} ${clock}`;
   },
 
+  /** A moment as "yyyy-MM-dd HH:mm" in local time; "未知时间" for one that is no date. */
+  formatDateMinute(moment: Date): string {
+    if (!isWritableDate(moment)) return UNKNOWN_TIME;
+    return `${FormatUtils.formatDate(moment)} ${pad(moment.getHours())}:${pad(moment.getMinutes())}`;
+  },
+
   /** The icon image of an operating-system name; Debian's when nothing matches. */
   getOsIcon(osName: string | null | undefined): string {
     const name = (osName ?? '').toLowerCase();

@@ -47,22 +47,23 @@ export function asByteCount(value: JsonValue | undefined): number | undefined {
   return parsed !== undefined && parsed >= 0 ? parsed : undefined;
 }
 
-/** A number field; throws when present but not numeric. */
-export function readNumber(data: JsonObject, key: string): number | undefined {
+/** A field read by `parse`; absent or null is undefined, anything `parse` refuses throws as not `what`. */
+function readParsed<T>(data: JsonObject, key: string, what: string, parse: (value: JsonValue) => T | undefined): T | undefined {
   const value = data[key];
   if (value === undefined || value === null) return undefined;
-  const parsed = asNumber(value);
-  if (parsed === undefined) throw new ReplyFieldError(key, '数字', value);
+  const parsed = parse(value);
+  if (parsed === undefined) throw new ReplyFieldError(key, what, value);
   return parsed;
+}
+
+/** A number field; throws when present but not numeric. */
+export function readNumber(data: JsonObject, key: string): number | undefined {
+  return readParsed(data, key, '数字', asNumber);
 }
 
 /** A byte-count field; throws when present but not a number of bytes (negative ones included). */
 export function readByteCount(data: JsonObject, key: string): number | undefined {
-  const value = data[key];
-  if (value === undefined || value === null) return undefined;
-  const parsed = asByteCount(value);
-  if (parsed === undefined) throw new ReplyFieldError(key, '字节数', value);
-  return parsed;
+  return readParsed(data, key, '字节数', asByteCount);
 }
 
 /**
@@ -70,12 +71,11 @@ export function readByteCount(data: JsonObject, key: string): number | undefined
  * number or no date the app can write (see `FormatUtils.formatDate`).
  */
 export function readUnixSeconds(data: JsonObject, key: string): Date | undefined {
-  const value = data[key];
-  if (value === undefined || value === null) return undefined;
-  const seconds = asNumber(value);
-  const moment = seconds === undefined ? undefined : new Date(seconds * 1000);
-  if (moment === undefined || !isWritableDate(moment)) throw new ReplyFieldError(key, '时间', value);
-  return moment;
+  return readParsed(data, key, '时间', (value) => {
+    const seconds = asNumber(value);
+    const moment = seconds === undefined ? undefined : new Date(seconds * 1000);
+    return moment !== undefined && isWritableDate(moment) ? moment : undefined;
+  });
 }
 
 /** A boolean field: true/false, 0/1, "0"/"1" (and "true"/"false"); throws on anything else. */

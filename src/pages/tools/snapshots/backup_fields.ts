@@ -1,6 +1,7 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '@/core/models/json';
 import { asList, asNumber, asObject, readDisplay, ReplyFieldError } from '@/core/utils/reply_fields';
-import { localMinuteText, momentOf, parseSnapshotDate, SnapshotDateError, UNKNOWN, UNKNOWN_TIME } from './snapshot_fields';
+import { FormatUtils, UNKNOWN_TIME } from '@/core/utils/format_utils';
+import { momentOf, parseSnapshotDate, SnapshotDateError, UNKNOWN } from './snapshot_fields';
 
 /** One of the provider's own backups of the server, as listed. */
 export interface Backup {
@@ -71,7 +72,7 @@ export function newestBackupsFirst(backups: readonly Backup[]): Backup[] {
  */
 export function backupTime(backup: Backup): string {
   const moment = backupMoment(backup);
-  return moment === undefined ? UNKNOWN_TIME : localMinuteText(moment);
+  return moment === undefined ? UNKNOWN_TIME : FormatUtils.formatDateMinute(new Date(moment));
 }
 
 /** The system the backup holds, "未知" when not told. */

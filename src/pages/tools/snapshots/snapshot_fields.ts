@@ -1,5 +1,5 @@
 import type { JsonObject, JsonValue } from '@/core/models/json';
-import { FormatUtils, isWritableDate } from '@/core/utils/format_utils';
+import { FormatUtils, isWritableDate, UNKNOWN_TIME } from '@/core/utils/format_utils';
 import { asNumber, readBool, readDisplay } from '@/core/utils/reply_fields';
 
 /** A snapshot as the provider lists it, kept whole. */
@@ -7,9 +7,6 @@ export type Snapshot = JsonObject;
 
 /** The card title of a snapshot without a description. */
 export const UNNAMED_SNAPSHOT = '未命名快照';
-
-/** Shown for a snapshot without a creation time. */
-export const UNKNOWN_TIME = '未知时间';
 
 /**
  * The name a snapshot is deleted and restored by: its "id", or, as the provider itself names its
@@ -128,14 +125,7 @@ export function snapshotMoment(snapshot: Snapshot): number {
  */
 export function snapshotTime(snapshot: Snapshot): string {
   const moment = writtenMoment(snapshot);
-  return moment === undefined ? UNKNOWN_TIME : localMinuteText(moment);
-}
-
-/** A moment (milliseconds since 1970 UTC) as "2024-03-05 07:09" in the device's zone. */
-export function localMinuteText(moment: number): string {
-  const local = new Date(moment);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${FormatUtils.formatDate(local)} ${two(local.getHours())}:${two(local.getMinutes())}`;
+  return moment === undefined ? UNKNOWN_TIME : FormatUtils.formatDateMinute(new Date(moment));
 }
 
 /** The snapshots newest first. */
