@@ -25,19 +25,53 @@ const plainSegment = /^[A-Za-z0-9_-]+$/;
 // origin, not the provider's; the provider call is authenticated by its query alone.
 const forwardedRequestHeaders = ['accept', 'accept-encoding', 'accept-language', 'user-agent'];
 
-// Hop-by-hop headers describe one connection, not the reply; set-cookie would plant the upstream's
-// cookies on this server's origin.
-const droppedReplyHeaders = new Set([
-  'connection',
-  'keep-alive',
-  'proxy-authenticate',
-  'proxy-connection',
-  'te',
-  'trailer',
-  'transfer-encoding',
-  'upgrade',
-  'set-cookie',
+// The reply headers passed on: those that describe the body and how long it may be kept. Anything
+// else an upstream (or something between) sends would act on this server's origin, where the app
+// keeps its saved servers: CORS grants, cookies, redirects (`Location`, `Refresh`), preloads
+// (`Link`), `Clear-Site-Data`, reporting endpoints, a policy of its own. The type and the policies
+// are this server's to say; see `replyHeaders`.
+const passedReplyHeaders = new Set([
+  'age',
+  'cache-control',
+  'content-encoding',
+  'content-length',
+  'date',
+  'etag',
+  'expires',
+  'last-modified',
+  'retry-after',
+  'vary',
 ]);
+
+/**
+ * What every provider reply carries, set after the upstream's so that none of these can be
+ * replaced: whatever the upstream says it is (an HTML error page, say), the browser treats it as
+ * JSON data, never as a page or a script of this origin.
+ */
+export const API_REPLY_HEADERS = {
+  'Content-Security-Policy': "default-src 'none'; sandbox",
+  'X-Content-Type-Options': 'nosniff',
+};
+
+/**
+ * The headers of a forwarded reply: the upstream's body headers, `Content-Type: application/json`
+ * (with the upstream's charset only when that is UTF-8: the page decodes by it, and no other
+ * charset is valid JSON), then `ownHeaders` and the reply's own policy.
+ *
+ * @param {http.IncomingHttpHeaders} upstreamHeaders
+ * @param {Record<string, string>} ownHeaders the server's security headers for every file
+ * @returns {Record<string, string | string[]>}
+ */
+export function replyHeaders(upstreamHeaders, ownHeaders = {}) {
+  const headers = {};
+  for (const [name, value] of Object.entries(upstreamHeaders)) {
+    if (value !== undefined && passedReplyHeaders.has(name.toLowerCase())) headers[name.toLowerCase()] = value;
+  }
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(String(upstreamHeaders['content-type'] ?? ''))?.[1];
+  headers['content-type'] = charset !== undefined && /^utf-?8$/i.test(charset) ? 'application/json; charset=utf-8' : 'application/json';
+  for (const [name, value] of Object.entries({ ...ownHeaders, ...API_REPLY_HEADERS })) headers[name.toLowerCase()] = value;
+  return headers;
+}
 
 /** Whether a path starts with the API's folder, in any case and with either slash. */
 function namesApi(path) {
@@ -79,9 +113,12 @@ export function classifyPath(rawPath) {
   return { kind: 'call', path: `/v1/${call.join('/')}` };
 }
 
-function sendText(res, status, text, headers = {}) {
-  const body = Buffer.from(`${text}\n`, 'utf8');
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': body.length, ...headers });
+// The forwarder's own answers are provider replies to the page too, so they are typed and fenced
+// like a forwarded one. The body is a JSON string, not an object: the page reads a refusal of the
+// provider's only from an object with an "error" code, so this one is judged by its status alone.
+function sendOwnReply(res, status, text, ownHeaders, headers = {}) {
+  const body = Buffer.from(`${JSON.stringify(text)}\n`, 'utf8');
+  res.writeHead(status, { ...replyHeaders({ 'content-type': 'application/json; charset=utf-8' }, ownHeaders), 'content-length': body.length, ...headers });
   res.end(res.req?.method === 'HEAD' ? undefined : body);
 }
 
@@ -97,9 +134,11 @@ function oneLine(text) {
  * @param {string} options.upstream the upstream base (origin, maybe with a path prefix, no trailing slash)
  * @param {number} [options.timeoutMs] how long a call may take before it is answered with 504
  * @param {(line: string) => void} options.logError receives one line per failed call, without query
+ * @param {Record<string, string>} [options.ownHeaders] the server's security headers, which every
+ *   reply keeps whatever the upstream sends
  * @returns {{ handle(req: http.IncomingMessage, res: http.ServerResponse, next: () => void): void, close(): void }}
  */
-export function createForwarder({ upstream, timeoutMs = DEFAULT_UPSTREAM_TIMEOUT_MS, logError }) {
+export function createForwarder({ upstream, timeoutMs = DEFAULT_UPSTREAM_TIMEOUT_MS, logError, ownHeaders = {} }) {
   const base = new URL(upstream);
   const transport = base.protocol === 'https:' ? https : http;
   const agent = new transport.Agent({ keepAlive: true });
@@ -112,9 +151,9 @@ export function createForwarder({ upstream, timeoutMs = DEFAULT_UPSTREAM_TIMEOUT
     if (!rawPath.startsWith('/')) return next();
     const meaning = classifyPath(rawPath);
     if (meaning.kind === 'other') return next();
-    if (meaning.kind === 'refused') return sendText(res, 404, 'Not found');
+    if (meaning.kind === 'refused') return sendOwnReply(res, 404, 'Not found', ownHeaders);
     const method = req.method ?? 'GET';
-    if (!ALLOWED_METHODS.includes(method)) return sendText(res, 405, 'Method not allowed', { Allow: ALLOWED_METHODS.join(', ') });
+    if (!ALLOWED_METHODS.includes(method)) return sendOwnReply(res, 405, 'Method not allowed', ownHeaders, { allow: ALLOWED_METHODS.join(', ') });
 
     // A GET or HEAD carries no body worth sending: whatever came is read and dropped.
     req.resume();
@@ -132,9 +171,11 @@ export function createForwarder({ upstream, timeoutMs = DEFAULT_UPSTREAM_TIMEOUT
       finished = true;
       clearTimeout(timer);
       upstreamRequest?.destroy();
-      logError(oneLine(`${method} ${meaning.path} to ${base.origin} failed: ${reason} (answered ${status})`));
+      // Once the upstream's status went out, no other can follow: the page sees the reply cut short.
+      const outcome = res.headersSent ? 'reply cut short' : `answered ${status}`;
+      logError(oneLine(`${method} ${meaning.path} to ${base.origin} failed: ${reason} (${outcome})`));
       if (res.headersSent) res.destroy();
-      else sendText(res, status, text);
+      else sendOwnReply(res, status, text, ownHeaders);
     };
 
     // Only an error's message is logged: a stack trace tells nothing about the upstream.
@@ -161,11 +202,7 @@ export function createForwarder({ upstream, timeoutMs = DEFAULT_UPSTREAM_TIMEOUT
         upstreamReply.resume();
         return;
       }
-      const replyHeaders = {};
-      for (const [name, value] of Object.entries(upstreamReply.headers)) {
-        if (value !== undefined && !droppedReplyHeaders.has(name)) replyHeaders[name] = value;
-      }
-      res.writeHead(upstreamReply.statusCode ?? 502, replyHeaders);
+      res.writeHead(upstreamReply.statusCode ?? 502, replyHeaders(upstreamReply.headers, ownHeaders));
       upstreamReply.on('error', (error) => fail(502, 'Bad gateway', reasonOf(error)));
       upstreamReply.on('end', () => {
         finished = true;

@@ -6,10 +6,12 @@
 // given to Vite redacts every `?...`, the forwarder (forward.mjs) names only the checked path of a
 // failed call, and Vite's URL-printing debug channels are refused.
 
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createForwarder, DEFAULT_UPSTREAM_TIMEOUT_MS } from './forward.mjs';
 import { debugLogsUrls, debugWithoutUrlLogging, redactQueries } from './redact.mjs';
+import { pagePolicy } from './shell_policy.mjs';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -58,24 +60,37 @@ function normaliseUpstream(upstream) {
   return `${parsed.origin}${parsed.pathname.replace(/\/+$/, '')}`;
 }
 
-// Sent with every reply. The page's own policy is a <meta> in index.html, so that the phone shells
-// carry it too; what only a header can say is added here: no framing by other sites (a meta
-// policy cannot set frame-ancestors), no content sniffing, and no page address (it names the
+// Sent with every reply. The page's policy lives in index.html's <meta>, so that the phone shells
+// carry it too; a <meta> binds only the page itself, though, not the worker scripts it starts, and
+// cannot forbid framing. Every file therefore gets the same policy as a header, plus what only a
+// header can say: no framing by other sites, no content sniffing, and no page address (it names the
 // server's VEID) in the Referer of links that leave the app.
-const securityHeaders = {
-  'Content-Security-Policy': "frame-ancestors 'none'",
-  'X-Frame-Options': 'DENY',
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-};
+function securityHeaders(policy) {
+  return {
+    'Content-Security-Policy': `${policy}; frame-ancestors 'none'`,
+    'X-Frame-Options': 'DENY',
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  };
+}
+
+/** The policy of the built page in `outDir`, which every file served from there shares. */
+async function builtPagePolicy(outDir) {
+  const page = path.resolve(projectRoot, outDir, 'index.html');
+  try {
+    return pagePolicy(await readFile(page, 'utf8'));
+  } catch (error) {
+    throw new Error(`${page}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
 
 /** A Vite plugin that puts the security headers and the provider forwarder in front of the preview server. */
-function frontDoor(forwarder) {
+function frontDoor(forwarder, headers) {
   return {
     name: 'corvalis-front-door',
     configurePreviewServer(server) {
       server.middlewares.use((req, res, next) => {
-        for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
+        for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
         forwarder.handle(req, res, next);
       });
     },
@@ -132,9 +147,11 @@ export async function serveApp(options = {}) {
     await build({ root: projectRoot, configFile, logLevel, customLogger, build: { outDir, emptyOutDir: true } });
   }
 
+  const headers = securityHeaders(await builtPagePolicy(outDir));
   const forwarder = createForwarder({
     upstream: target,
     timeoutMs: upstreamTimeoutMs,
+    ownHeaders: headers,
     logError: (line) => customLogger.error(`provider call ${line}`, { timestamp: true }),
   });
 
@@ -149,7 +166,7 @@ export async function serveApp(options = {}) {
       customLogger,
       clearScreen: false,
       appType: 'spa',
-      plugins: [frontDoor(forwarder)],
+      plugins: [frontDoor(forwarder, headers)],
       build: { outDir },
       // The page is served from this origin and calls only this origin: no other site needs CORS.
       preview: { host, port, strictPort, open: false, cors: false },

@@ -24,17 +24,26 @@ export function parsePolicy(policy) {
     .filter((parts) => parts[0] !== '');
 }
 
+/** The policy of the page's one Content-Security-Policy meta element; throws unless there is exactly one. */
+export function pagePolicy(html) {
+  return onePolicyMeta(html)[2];
+}
+
+function onePolicyMeta(html) {
+  const metas = [...html.matchAll(policyMeta)];
+  if (metas.length !== 1) {
+    throw new Error(`Expected one Content-Security-Policy meta element in index.html, found ${metas.length}.`);
+  }
+  return metas[0];
+}
+
 /**
  * The page with the provider's origin added to its policy's connect-src. Throws unless the page has
  * exactly one policy with exactly one connect-src, so a changed index.html cannot silently ship a
  * shell whose policy is not the one meant.
  */
 export function withShellPolicy(html) {
-  const metas = [...html.matchAll(policyMeta)];
-  if (metas.length !== 1) {
-    throw new Error(`Expected one Content-Security-Policy meta element in index.html, found ${metas.length}.`);
-  }
-  const directives = parsePolicy(metas[0][2]);
+  const directives = parsePolicy(pagePolicy(html));
   const connect = directives.filter(([name]) => name.toLowerCase() === 'connect-src');
   if (connect.length !== 1) {
     throw new Error(`Expected one connect-src directive in the Content-Security-Policy, found ${connect.length}.`);
