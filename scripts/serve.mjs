@@ -80,7 +80,7 @@ async function builtPagePolicy(outDir) {
   try {
     return pagePolicy(await readFile(page, 'utf8'));
   } catch (error) {
-    throw new Error(`${page}: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`${page}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   }
 }
 
