@@ -80,8 +80,8 @@ export class AdService {
   }
 
   /**
-   * Runs the consent flow as soon as the SDK is up, so that its form shows at start-up. The SDK
-   * holds every ad request until this step has answered, also when a view asks first.
+   * Runs the consent flow as soon as the SDK is up, so that its form shows at start-up. On phones
+   * the SDK holds every ad request until this step has answered, also when a view asks first.
    */
   private async _gatherConsent(): Promise<void> {
     debugLog(consentLine(await this.sdk.gatherConsent()));
