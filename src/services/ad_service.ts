@@ -1,7 +1,7 @@
 import { ref, type Ref } from 'vue';
 import { errorText } from '@/core/utils/errors';
 import { debugLog } from '@/core/utils/log';
-import type { AdSdk, InitializationStatus, RequestConfiguration } from '@/platform/ads/ad_sdk';
+import type { AdConsent, AdSdk, InitializationStatus, RequestConfiguration } from '@/platform/ads/ad_sdk';
 
 /** The request configuration the app runs with: nothing decided for the SDK, no test devices. */
 const REQUEST_CONFIGURATION: RequestConfiguration = {
@@ -10,9 +10,24 @@ const REQUEST_CONFIGURATION: RequestConfiguration = {
   testDeviceIds: [],
 };
 
+/** The debug line that says what the consent step decided for the ads. */
+function consentLine(consent: AdConsent): string {
+  switch (consent.kind) {
+    case 'personalised':
+      return 'AdMob 广告同意: 已取得，请求个性化广告';
+    case 'nonPersonalised':
+      return 'AdMob 广告同意: 无需同意，只请求非个性化广告';
+    case 'refused':
+      return `AdMob 广告同意: 未取得，不请求广告（${consent.message}）`;
+    case 'failed':
+      return `AdMob 广告同意流程失败，暂不请求广告: ${consent.message}`;
+  }
+}
+
 /**
- * Starts the advertising SDK once per process and keeps what the ad views share: the SDK itself and
- * the home-screen ad's flag. Neither flag holds back an ad request.
+ * Starts the advertising SDK once per process, then its consent step, and keeps what the ad views
+ * share: the SDK itself and the home-screen ad's flag. Neither flag holds back an ad request (the
+ * SDK's consent step does).
  */
 export class AdService {
   /** True once the SDK has reported its initialisation complete; never goes back. */
@@ -61,6 +76,15 @@ export class AdService {
     this.isInitialized.value = true;
     debugLog('AdMob 初始化成功');
     await this._configureTestDevices();
+    await this._gatherConsent();
+  }
+
+  /**
+   * Runs the consent flow as soon as the SDK is up, so that its form shows at start-up. On phones
+   * the SDK holds every ad request until this step has answered, also when a view asks first.
+   */
+  private async _gatherConsent(): Promise<void> {
+    debugLog(consentLine(await this.sdk.gatherConsent()));
   }
 
   private async _configureTestDevices(): Promise<void> {

@@ -30,7 +30,7 @@ describe('starting the SDK', () => {
     expect(log).toEqual(['开始初始化 AdMob SDK...']);
   });
 
-  it('logs every adapter, then sets the flag and gives the SDK its request configuration', async () => {
+  it('logs every adapter, then sets the flag, gives the SDK its request configuration and asks for consent', async () => {
     const { sdk, service: ads } = service({ kind: 'ready', afterMs: 500 });
     ads.onInit();
     await vi.advanceTimersByTimeAsync(499);
@@ -43,6 +43,7 @@ describe('starting the SDK', () => {
       'AdMob 适配器 corvalis.StandInAdapter 初始化状态: ready, 描述: local stand-in, no network',
       'AdMob 初始化成功',
       'AdMob 测试设备配置已更新',
+      'AdMob 广告同意: 无需同意，只请求非个性化广告',
     ]);
     const expected: RequestConfiguration = {
       tagForChildDirectedTreatment: 'unspecified',
@@ -66,7 +67,20 @@ describe('starting the SDK', () => {
     ads.onInit();
     await vi.advanceTimersByTimeAsync(0);
     expect(ads.isInitialized.value).toBe(true);
-    expect(log.at(-1)).toBe('AdMob 测试设备配置失败: Error: bad configuration');
+    expect(log).toContain('AdMob 测试设备配置失败: Error: bad configuration');
+  });
+
+  it.each([
+    { consent: { kind: 'personalised' }, line: 'AdMob 广告同意: 已取得，请求个性化广告' },
+    { consent: { kind: 'refused', message: 'Consent to ads is required and was not given.' }, line: 'AdMob 广告同意: 未取得，不请求广告（Consent to ads is required and was not given.）' },
+    { consent: { kind: 'failed', message: 'The consent form failed: offline' }, line: 'AdMob 广告同意流程失败，暂不请求广告: The consent form failed: offline' },
+  ] as const)('logs what the consent step decided: $consent.kind', async ({ consent, line }) => {
+    const { sdk, service: ads } = service({ kind: 'ready' });
+    vi.spyOn(sdk, 'gatherConsent').mockResolvedValue(consent);
+    ads.onInit();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sdk.gatherConsent).toHaveBeenCalledTimes(1);
+    expect(log.at(-1)).toBe(line);
   });
 });
 

@@ -1,16 +1,45 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RewardAdPluginEvents, type AdLoadInfo, type AdMobRewardItem } from '@capacitor-community/admob';
+import {
+  AdmobConsentStatus,
+  RewardAdPluginEvents,
+  type AdLoadInfo,
+  type AdmobConsentInfo,
+  type AdMobRewardItem,
+  type RewardAdOptions,
+} from '@capacitor-community/admob';
 import type { PluginListenerHandle } from '@capacitor/core';
+import { NativeAdController } from '@/core/widgets/native_ad_controller';
 import { AdErrorCode, DEFAULT_AD_REQUEST, type LoadAdError, type RewardedAd } from '@/platform/ads/ad_sdk';
 import { AdMobAdSdk, NATIVE_UNSUPPORTED_MESSAGE, type AdMobPluginPort } from '@/platform/ads/admob_ad_sdk';
+import { captureLog } from './support/log_capture';
 
 type Listener = (event?: unknown) => void;
+
+const log = captureLog();
+
+/** What the consent platform answers, as the plugin passes it on. */
+function consentInfo(status: AdmobConsentStatus, more: Partial<AdmobConsentInfo> = {}): AdmobConsentInfo {
+  return {
+    status,
+    canRequestAds: status === AdmobConsentStatus.OBTAINED || status === AdmobConsentStatus.NOT_REQUIRED,
+    isConsentFormAvailable: false,
+    // The plugin exports this enumeration's type only.
+    privacyOptionsRequirementStatus: 'NOT_REQUIRED' as AdmobConsentInfo['privacyOptionsRequirementStatus'],
+    ...more,
+  };
+}
 
 /** The plugin's JavaScript face: events by name, loads and shows answered by the test. */
 class FakePlugin {
   readonly listeners = new Map<string, Set<Listener>>();
-  readonly initialize = vi.fn(async () => undefined);
+  /** Every call of the plugin's start and consent methods, in order. */
+  readonly calls: string[] = [];
+  readonly initialize = vi.fn(async () => void this.calls.push('initialize'));
+  consentInfo: () => Promise<AdmobConsentInfo> = async () => consentInfo(AdmobConsentStatus.OBTAINED);
+  consentForm: () => Promise<AdmobConsentInfo> = async () => consentInfo(AdmobConsentStatus.OBTAINED);
   prepare: () => Promise<AdLoadInfo> = async () => ({ adUnitId: 'unit' });
+  /** The options of every rewarded load the plugin was asked for. */
+  readonly prepared: RewardAdOptions[] = [];
   show: () => Promise<AdMobRewardItem> = () => new Promise(() => undefined);
 
   emit(name: string, event?: unknown): void {
@@ -26,7 +55,18 @@ class FakePlugin {
     };
     return {
       initialize: this.initialize,
-      prepareRewardVideoAd: () => this.prepare(),
+      requestConsentInfo: () => {
+        this.calls.push('requestConsentInfo');
+        return this.consentInfo();
+      },
+      showConsentForm: () => {
+        this.calls.push('showConsentForm');
+        return this.consentForm();
+      },
+      prepareRewardVideoAd: (options) => {
+        this.prepared.push(options);
+        return this.prepare();
+      },
       showRewardVideoAd: () => this.show(),
       addListener: addListener as AdMobPluginPort['addListener'],
     };
@@ -124,5 +164,96 @@ describe('the AdMob adapter', () => {
       testDeviceIds: devices,
     });
     expect(plugin.initialize).toHaveBeenCalledTimes(initialises ? 1 : 0);
+  });
+});
+
+describe('consent before the first ad request', () => {
+  const { OBTAINED, NOT_REQUIRED, REQUIRED, UNKNOWN } = AdmobConsentStatus;
+  const rejects = async (): Promise<AdmobConsentInfo> => {
+    throw new Error('Network unavailable');
+  };
+  const refused = { code: AdErrorCode.consentNotGiven };
+
+  it.each([
+    { name: 'consent already obtained', info: consentInfo(OBTAINED), form: undefined, sent: { npa: false } },
+    { name: 'no consent needed', info: consentInfo(NOT_REQUIRED), form: undefined, sent: { npa: true } },
+    { name: 'no consent needed, though a form exists', info: consentInfo(NOT_REQUIRED, { isConsentFormAvailable: true }), form: undefined, sent: { npa: true } },
+    { name: 'consent given in the form', info: consentInfo(REQUIRED, { isConsentFormAvailable: true }), form: consentInfo(OBTAINED), sent: { npa: false } },
+    { name: 'consent not given in the form', info: consentInfo(REQUIRED, { isConsentFormAvailable: true }), form: consentInfo(REQUIRED), failure: { ...refused, message: 'Consent to ads is required and was not given.' } },
+    { name: 'consent required, no form to ask with', info: consentInfo(REQUIRED), form: undefined, failure: { ...refused, message: 'Consent to ads is required and was not given.' } },
+    { name: 'the form failing', info: consentInfo(REQUIRED, { isConsentFormAvailable: true }), form: 'rejects', failure: { ...refused, message: 'The consent form failed: Network unavailable' } },
+    { name: 'the status unknown', info: consentInfo(UNKNOWN, { isConsentFormAvailable: true }), form: undefined, failure: { ...refused, message: 'Whether consent to ads is required is not known.' } },
+    { name: 'obtained, yet no requests allowed', info: consentInfo(OBTAINED, { canRequestAds: false }), form: undefined, failure: { ...refused, message: 'The consent platform allows no ad requests.' } },
+    { name: 'the consent information failing', info: 'rejects', form: undefined, failure: { ...refused, message: 'The consent information could not be had: Network unavailable' } },
+  ] as const)('$name', async ({ info, form, ...expected }) => {
+    const plugin = new FakePlugin();
+    plugin.consentInfo = info === 'rejects' ? rejects : async () => info;
+    if (form !== undefined) plugin.consentForm = form === 'rejects' ? rejects : async () => form;
+    const result = await loadRewarded(new AdMobAdSdk(plugin.port()));
+
+    expect(plugin.calls).toEqual(['initialize', 'requestConsentInfo', ...(form === undefined ? [] : ['showConsentForm'])]);
+    if ('sent' in expected) {
+      expect(plugin.prepared).toEqual([{ adId: 'ca-app-pub-1/video', ...expected.sent }]);
+      expect(result.ad).toBeDefined();
+    } else {
+      expect(plugin.prepared).toEqual([]);
+      expect(result).toEqual({ error: { ...expected.failure, responseInfo: undefined } });
+    }
+  });
+
+  it('is asked once, before the first request, and every load waits for its answer', async () => {
+    const plugin = new FakePlugin();
+    let answerForm: (info: AdmobConsentInfo) => void = () => undefined;
+    plugin.consentInfo = async () => consentInfo(REQUIRED, { isConsentFormAvailable: true });
+    plugin.consentForm = () => new Promise((resolve) => (answerForm = resolve));
+    const sdk = new AdMobAdSdk(plugin.port());
+    await sdk.initialize();
+    const early = sdk.gatherConsent();
+    const first = loadRewarded(sdk);
+    const second = loadRewarded(sdk);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(plugin.prepared).toEqual([]);
+
+    answerForm(consentInfo(OBTAINED));
+    expect(await early).toEqual({ kind: 'personalised' });
+    await Promise.all([first, second]);
+    await loadRewarded(sdk);
+    expect(plugin.prepared).toHaveLength(3);
+    expect(plugin.calls).toEqual(['initialize', 'requestConsentInfo', 'showConsentForm']);
+  });
+
+  it.each([
+    { name: 'a step that failed is asked again by the next request', asks: 2, loaded: true },
+    { name: 'a refusal holds for the process', asks: 1, loaded: false },
+  ])('$name', async ({ asks, loaded }) => {
+    const plugin = new FakePlugin();
+    const answers = loaded ? [rejects, async () => consentInfo(OBTAINED)] : [async () => consentInfo(REQUIRED)];
+    plugin.consentInfo = () => (answers.shift() ?? rejects)();
+    const sdk = new AdMobAdSdk(plugin.port());
+    expect((await loadRewarded(sdk)).error?.code).toBe(AdErrorCode.consentNotGiven);
+
+    const second = await loadRewarded(sdk);
+    expect(plugin.calls.filter((call) => call === 'requestConsentInfo')).toHaveLength(asks);
+    expect(second.ad !== undefined).toBe(loaded);
+    expect(plugin.prepared).toHaveLength(loaded ? 1 : 0);
+  });
+
+  it('without consent, an inline ad view gets no ad and ends as after any failed load', async () => {
+    const plugin = new FakePlugin();
+    plugin.consentInfo = async () => consentInfo(REQUIRED, { isConsentFormAvailable: true });
+    plugin.consentForm = async () => consentInfo(REQUIRED);
+    const onAdFailedToLoad = vi.fn();
+    const view = new NativeAdController(
+      { adUnitId: 'ca-app-pub-1/native', style: 'card', autoRefresh: false, onAdFailedToLoad },
+      { sdk: new AdMobAdSdk(plugin.port()), rewardedVideoAdUnitId: () => 'ca-app-pub-1/video' },
+    );
+    view.show();
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(onAdFailedToLoad).toHaveBeenCalledTimes(1);
+    expect(view.drawing.value).toEqual({ kind: 'nothing' });
+    expect(plugin.prepared).toEqual([]);
+    expect(log).toContain('视频广告加载失败: 103 - Consent to ads is required and was not given.');
+    view.remove();
   });
 });

@@ -14,7 +14,28 @@ export const AdErrorCode = {
   adsUnavailable: 101,
   /** Showing was asked of an ad that is not loaded, or was released. */
   adNotReady: 102,
+  /** No request was made: consent is required and was not given, or the consent step failed. */
+  consentNotGiven: 103,
 } as const;
+
+/**
+ * What the user's consent allows the app's ad requests, as the platform's consent flow answered.
+ * Only consent the user gave allows personalised ads; where none is needed, ads are requested
+ * without personalisation; where it is needed and missing, or the flow could not finish, no ad is
+ * requested at all.
+ */
+export type AdConsent =
+  | { kind: 'personalised' }
+  | { kind: 'nonPersonalised' }
+  /** Consent is required (or its status unknown) and was not given. */
+  | { kind: 'refused'; message: string }
+  /** The consent information or form could not be had; asked again before the next request. */
+  | { kind: 'failed'; message: string };
+
+/** True when the consent allows ad requests at all. */
+export function consentAllowsAds(consent: AdConsent): consent is { kind: 'personalised' } | { kind: 'nonPersonalised' } {
+  return consent.kind === 'personalised' || consent.kind === 'nonPersonalised';
+}
 
 /** How far an adapter got when the SDK initialised. */
 export type AdapterInitializationState = 'notReady' | 'ready';
@@ -165,6 +186,12 @@ export interface RewardedAdParams {
 export interface AdSdk {
   /** Starts the SDK; resolves once it reports its initialisation complete. */
   initialize(): Promise<InitializationStatus>;
+  /**
+   * Runs the platform's consent flow (its consent information and, where needed, its form) before
+   * the first ad request. Its answer holds for the process: later calls, and every load, share it.
+   * Never rejects: a flow that could not finish answers `failed`, and the next call asks again.
+   */
+  gatherConsent(): Promise<AdConsent>;
   /** Replaces the global request configuration. */
   updateRequestConfiguration(configuration: RequestConfiguration): Promise<void>;
   /** Creates a native ad (not yet loading). */

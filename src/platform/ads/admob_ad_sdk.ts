@@ -1,7 +1,10 @@
 import {
   AdMob,
+  AdmobConsentStatus,
   RewardAdPluginEvents,
   type AdLoadInfo,
+  type AdmobConsentInfo,
+  type AdmobConsentRequestOptions,
   type AdMobError,
   type AdMobInitializationOptions,
   type AdMobRevenueData,
@@ -12,6 +15,8 @@ import {
 import type { PluginListenerHandle } from '@capacitor/core';
 import {
   AdErrorCode,
+  consentAllowsAds,
+  type AdConsent,
   type AdError,
   type AdSdk,
   type FullScreenContentCallback,
@@ -29,11 +34,14 @@ import {
 
 // The phones' advertising SDK: the AdMob Capacitor plugin. The plugin shows rewarded videos but has
 // no native-ad format, so a native load fails with its own code and the inline view falls back to
-// a video, as it does whenever a native ad cannot be had.
+// a video, as it does whenever a native ad cannot be had. Before its first request it runs the
+// platform's consent flow (Google's User Messaging Platform, through the plugin).
 
 /** The part of the plugin this adapter calls. */
 export interface AdMobPluginPort {
   initialize(options?: AdMobInitializationOptions): Promise<void>;
+  requestConsentInfo(options?: AdmobConsentRequestOptions): Promise<AdmobConsentInfo>;
+  showConsentForm(): Promise<AdmobConsentInfo>;
   prepareRewardVideoAd(options: RewardAdOptions): Promise<AdLoadInfo>;
   showRewardVideoAd(options?: AdShowOptions): Promise<AdMobRewardItem>;
   addListener(eventName: RewardAdPluginEvents.FailedToLoad, listener: (error: AdMobError) => void): Promise<PluginListenerHandle>;
@@ -48,6 +56,24 @@ export const NATIVE_UNSUPPORTED_MESSAGE = 'The AdMob Capacitor plugin has no nat
 function tagFlag(tag: RequestTag): boolean | undefined {
   if (tag === 'unspecified') return undefined;
   return tag === 'yes';
+}
+
+/**
+ * What the consent information allows. "Obtained" means the user answered the form; the SDK itself
+ * reads the choices made there (the form's stored consent string) for every request, so such a
+ * request is sent as a personalised one and the SDK narrows it as the user chose.
+ */
+function consentFrom(info: AdmobConsentInfo): AdConsent {
+  switch (info.status) {
+    case AdmobConsentStatus.OBTAINED:
+    case AdmobConsentStatus.NOT_REQUIRED:
+      if (!info.canRequestAds) return { kind: 'refused', message: 'The consent platform allows no ad requests.' };
+      return info.status === AdmobConsentStatus.OBTAINED ? { kind: 'personalised' } : { kind: 'nonPersonalised' };
+    case AdmobConsentStatus.REQUIRED:
+      return { kind: 'refused', message: 'Consent to ads is required and was not given.' };
+    default:
+      return { kind: 'refused', message: 'Whether consent to ads is required is not known.' };
+  }
 }
 
 function messageOf(error: unknown): string {
@@ -153,13 +179,61 @@ export class AdMobAdSdk implements AdSdk {
   /** The plugin sends a load failure's code as an event just before it rejects the load. */
   private lastLoadError: AdMobError | undefined;
   private failureListener: Promise<PluginListenerHandle> | undefined;
+  private started: Promise<void> | undefined;
+  private consent: Promise<AdConsent> | undefined;
 
   constructor(private readonly plugin: AdMobPluginPort = AdMob) {}
 
   async initialize(): Promise<InitializationStatus> {
-    await this.plugin.initialize();
+    await this.start();
     // The plugin does not pass on the adapters' statuses.
     return { adapterStatuses: {} };
+  }
+
+  /**
+   * The plugin's own start, once. The consent step needs it too: the plugin can show its consent
+   * form (on iOS) only once it has been initialised. A start that failed is tried again.
+   */
+  private start(): Promise<void> {
+    if (this.started === undefined) {
+      const started = this.plugin.initialize();
+      this.started = started;
+      started.catch(() => {
+        if (this.started === started) this.started = undefined;
+      });
+    }
+    return this.started;
+  }
+
+  gatherConsent(): Promise<AdConsent> {
+    if (this.consent === undefined) {
+      const step = this.askConsent();
+      this.consent = step;
+      void step.then((answer) => {
+        // A flow that could not finish holds nothing back for good: the next request asks again.
+        if (answer.kind === 'failed' && this.consent === step) this.consent = undefined;
+      });
+    }
+    return this.consent;
+  }
+
+  private async askConsent(): Promise<AdConsent> {
+    let info: AdmobConsentInfo;
+    try {
+      await this.start();
+      info = await this.plugin.requestConsentInfo();
+    } catch (error) {
+      return { kind: 'failed', message: `The consent information could not be had: ${messageOf(error)}` };
+    }
+    // The form only where the user's consent is still needed and the platform has a form for it.
+    if (info.status === AdmobConsentStatus.REQUIRED && info.isConsentFormAvailable === true) {
+      try {
+        info = await this.plugin.showConsentForm();
+      } catch (error) {
+        return { kind: 'failed', message: `The consent form failed: ${messageOf(error)}` };
+      }
+    }
+    return consentFrom(info);
   }
 
   async updateRequestConfiguration(configuration: RequestConfiguration): Promise<void> {
@@ -187,6 +261,11 @@ export class AdMobAdSdk implements AdSdk {
   }
 
   async loadRewardedAd(params: RewardedAdParams): Promise<void> {
+    const consent = await this.gatherConsent();
+    if (!consentAllowsAds(consent)) {
+      params.callbacks.onAdFailedToLoad({ code: AdErrorCode.consentNotGiven, message: consent.message, responseInfo: undefined });
+      return;
+    }
     this.failureListener ??= this.plugin.addListener(RewardAdPluginEvents.FailedToLoad, (error) => {
       this.lastLoadError = error;
     });
@@ -194,7 +273,7 @@ export class AdMobAdSdk implements AdSdk {
     this.lastLoadError = undefined;
     let info: AdLoadInfo;
     try {
-      info = await this.plugin.prepareRewardVideoAd({ adId: params.adUnitId });
+      info = await this.plugin.prepareRewardVideoAd({ adId: params.adUnitId, npa: consent.kind !== 'personalised' });
     } catch (error) {
       const reported = this.reportedLoadError();
       const failure: LoadAdError = {

@@ -1,5 +1,6 @@
 import {
   AdErrorCode,
+  type AdConsent,
   type AdSdk,
   type FullScreenContentCallback,
   type InitializationStatus,
@@ -227,6 +228,11 @@ export class StandInAdSdk implements AdSdk {
         how.afterMs ?? 0,
       );
     });
+  }
+
+  /** What the stand-in serves is its own and sends nothing anywhere: no consent is needed. */
+  async gatherConsent(): Promise<AdConsent> {
+    return { kind: 'nonPersonalised' };
   }
 
   async updateRequestConfiguration(configuration: RequestConfiguration): Promise<void> {
