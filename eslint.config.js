@@ -19,6 +19,7 @@ const browserStorageAndNetwork = [
   { name: 'sessionStorage', message: 'Browser storage is reached through src/platform/.' },
   { name: 'indexedDB', message: 'Browser storage is reached through src/platform/.' },
   { name: 'fetch', message: 'The network is reached through src/platform/http.ts.' },
+  { name: 'BroadcastChannel', message: 'Other tabs are reached through src/platform/tab_sync.ts.' },
 ];
 const windowMembers = ['localStorage', 'sessionStorage', 'indexedDB', 'fetch'].map((property) => ({
   object: 'window',
@@ -47,7 +48,12 @@ export default defineConfigWithVueTs(
     rules: {
       'no-restricted-imports': ['error', platformOnly],
       'no-restricted-globals': ['error', ...browserStorageAndNetwork],
-      'no-restricted-properties': ['error', ...windowMembers, ...windowMembers.map((m) => ({ ...m, object: 'globalThis' }))],
+      'no-restricted-properties': [
+        'error',
+        ...windowMembers,
+        ...windowMembers.map((m) => ({ ...m, object: 'globalThis' })),
+        { object: 'navigator', property: 'locks', message: 'Other tabs are reached through src/platform/tab_sync.ts.' },
+      ],
     },
   },
   {

@@ -12,6 +12,7 @@ import { createAdSdk } from '@/platform/ads';
 import { appState } from '@/platform/app_state';
 import { httpGet } from '@/platform/http';
 import { createProtectedStore } from '@/platform/secure_store';
+import { createTabSync } from '@/platform/tab_sync';
 import { firebaseCore } from '@/platform/crash/crashlytics';
 import { firebaseOptions } from '@/core/config/app_config';
 import { installCrashHooks } from '@/core/crash_hooks';
@@ -43,6 +44,7 @@ async function main(): Promise<void> {
     http: httpGet,
     openStore: async () => createProtectedStore(),
     appState,
+    tabs: createTabSync(),
   });
   registry.putInstance(BWGService, await service.init());
 

@@ -130,6 +130,8 @@ export class BWGHomeController {
   private closed = false;
   /** The message of the last refresh whose stored list could not be read. */
   private readonly readFailure = ref('');
+  /** Stops following the changes other tabs make to the saved list. */
+  private stopFollowing: (() => void) | undefined;
 
   private readonly navigator: Navigator;
   private readonly preferences: PreferenceStore;
@@ -146,12 +148,14 @@ export class BWGHomeController {
 
   /** Runs when the registry registers the controller. */
   onInit(): void {
+    this.stopFollowing = this.service.onChangedElsewhere((failure) => this.followSavedList(failure));
     void this.refreshServers();
   }
 
   /** Runs when the registry removes the controller; stops every sampler. */
   onClose(): void {
     this.closed = true;
+    this.stopFollowing?.();
     for (const veid of [...this.samplers.keys()]) this.stopSampler(veid);
   }
 
@@ -167,10 +171,35 @@ export class BWGHomeController {
       this.restartChangedSamplers();
       await this.refreshAllServerInfo();
     } catch (error) {
-      this.errorMessage.value = `加载服务器列表失败: ${errorText(error)}`;
-      this.readFailure.value = error instanceof ServerListReadError ? this.errorMessage.value : '';
+      this.showListFailure(error);
     } finally {
       this.isLoading.value = false;
+    }
+  }
+
+  private showListFailure(error: unknown): void {
+    this.errorMessage.value = `加载服务器列表失败: ${errorText(error)}`;
+    this.readFailure.value = error instanceof ServerListReadError ? this.errorMessage.value : '';
+  }
+
+  /**
+   * Another tab changed the saved list, and the service has read it again: the cards follow as
+   * after a refresh, without its spinner and without asking again for the servers already shown.
+   * A deleted server's sampler stops; an added one's service info is asked for.
+   */
+  private followSavedList(failure: unknown): void {
+    if (this.closed) return;
+    if (failure !== undefined) {
+      this.showListFailure(failure);
+      return;
+    }
+    this.errorMessage.value = '';
+    for (const veid of new Set([...this.serverInfoMap.keys(), ...this.samplers.keys(), ...this.memoryDataMap.keys()])) {
+      if (!this.isSaved(veid)) this.forgetServer(veid);
+    }
+    this.restartChangedSamplers();
+    for (const server of this.service.servers.value) {
+      if (!this.serverInfoMap.has(server.veid) && !this.loadingServers.has(server.veid)) void this.refreshServerInfo(server);
     }
   }
 
@@ -343,7 +372,7 @@ export class BWGHomeController {
   /** Marks the server as the default and refreshes the list. */
   async setDefaultServer(server: BWGServer): Promise<void> {
     try {
-      await this.service.updateServer(server.copyWith(true));
+      await this.service.setDefaultServer(server.veid);
       await this.refreshServers();
     } catch (error) {
       this.errorMessage.value = `设置默认服务器失败: ${errorText(error)}`;
@@ -361,13 +390,7 @@ export class BWGHomeController {
       } finally {
         // Judged by the saved list, not by how the call ended: a server written out of the list
         // stops sampling even when something after that write failed.
-        if (!this.isSaved(veid)) {
-          this.serverInfoMap.delete(veid);
-          this.cardRefreshes.delete(veid);
-          this.stopSampler(veid);
-          this.memoryDataMap.delete(veid);
-          this.memoryCounters.delete(veid);
-        }
+        if (!this.isSaved(veid)) this.forgetServer(veid);
       }
       await Promise.all(PANEL_CACHE_PREFIXES.map((prefix) => this.preferences.remove(prefix + veid)));
       await this.refreshServers();
@@ -413,6 +436,15 @@ export class BWGHomeController {
     }
     if (failure === undefined) card.succeeded(source);
     else card.failed(source, failure);
+  }
+
+  /** Drops everything shown and sampled for a server that is no longer saved. */
+  private forgetServer(veid: string): void {
+    this.serverInfoMap.delete(veid);
+    this.cardRefreshes.delete(veid);
+    this.stopSampler(veid);
+    this.memoryDataMap.delete(veid);
+    this.memoryCounters.delete(veid);
   }
 
   private stopSampler(veid: string): void {

@@ -14,6 +14,13 @@ export interface ProtectedStore {
    * there is none or the platform cannot reach an unreadable record.
    */
   keepAside(key: string, asideKey: string): Promise<boolean>;
+  /**
+   * Reads the value under `key` as stored now, hands it to `change` (null for none) and writes what
+   * `change` returns, with no other writer's value of `key` landing between that read and this
+   * write: where another page of the app wrote it meanwhile, `change` runs again on the newer
+   * value. A read that fails, or a `change` that throws, writes nothing and fails the same way.
+   */
+  update(key: string, change: (current: string | null) => Promise<string>): Promise<void>;
 }
 
 /** Keychain (iOS) or Keystore-backed storage (Android) through the secure-storage plugin. */
@@ -53,6 +60,11 @@ class KeychainStore implements ProtectedStore {
     // The plugin hands out decrypted values only: one it cannot read cannot be copied either.
     return false;
   }
+
+  async update(key: string, change: (current: string | null) => Promise<string>): Promise<void> {
+    // One process: the callers' own turn-taking is all the exclusion there is to have.
+    await this.set(key, await change(await this.get(key)));
+  }
 }
 
 const DB_NAME = 'corvalis-protected';
@@ -69,6 +81,48 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function readSealed(db: IDBDatabase, name: string): Promise<SealedValue | undefined> {
+  return request<SealedValue | undefined>(db.transaction(VALUE_STORE).objectStore(VALUE_STORE).get(name));
+}
+
+/** How often `update` applies its change to a newer value before it gives up. */
+const UPDATE_ATTEMPTS = 20;
+const BUSY_MESSAGE = '保存的数据一直在被其他页面修改，请稍后再试';
+
+function sameBytes(a: ArrayBuffer | Uint8Array, b: ArrayBuffer | Uint8Array): boolean {
+  const x = a instanceof Uint8Array ? a : new Uint8Array(a);
+  const y = b instanceof Uint8Array ? b : new Uint8Array(b);
+  return x.length === y.length && x.every((byte, i) => byte === y[i]);
+}
+
+function sameRecord(a: SealedValue | undefined, b: SealedValue | undefined): boolean {
+  if (!a || !b) return a === b;
+  return sameBytes(a.iv, b.iv) && sameBytes(a.data, b.data);
+}
+
+/**
+ * Writes `next` under `name` in one read-write transaction, and only if the record there is still
+ * `expected` (none for none). Resolves true once the write has committed, false when the record
+ * had changed and nothing was written.
+ */
+function putIfUnchanged(db: IDBDatabase, name: string, expected: SealedValue | undefined, next: SealedValue): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const transaction = db.transaction(VALUE_STORE, 'readwrite');
+    const values = transaction.objectStore(VALUE_STORE);
+    let written = false;
+    const read = values.get(name);
+    read.onsuccess = () => {
+      if (!sameRecord(read.result as SealedValue | undefined, expected)) return;
+      values.put(next, name);
+      written = true;
+    };
+    transaction.oncomplete = () => resolve(written);
+    const failed = () => reject(transaction.error ?? new Error('IndexedDB transaction failed'));
+    transaction.onerror = failed;
+    transaction.onabort = failed;
   });
 }
 
@@ -144,11 +198,46 @@ class WebCryptoStore implements ProtectedStore {
 
   async get(name: string): Promise<string | null> {
     const subtle = subtleCrypto();
+    const sealed = await readSealed(await this.openedDatabase(), name);
+    return sealed ? this.unseal(subtle, name, sealed) : null;
+  }
+
+  async set(name: string, value: string): Promise<void> {
+    const subtle = subtleCrypto();
+    const sealed = await this.seal(subtle, name, value);
     const db = await this.openedDatabase();
-    const sealed = await request<SealedValue | undefined>(
-      db.transaction(VALUE_STORE).objectStore(VALUE_STORE).get(name),
+    await request(db.transaction(VALUE_STORE, 'readwrite').objectStore(VALUE_STORE).put(sealed, name));
+  }
+
+  /**
+   * Decrypting and encrypting cannot happen inside an IndexedDB transaction (it ends once it waits
+   * for anything else), so the new value is sealed first and then written by one read-write
+   * transaction that reads the record again and writes only if it is still the one `change` was
+   * given. A fresh IV per write makes every written record tell itself apart.
+   */
+  async update(name: string, change: (current: string | null) => Promise<string>): Promise<void> {
+    const subtle = subtleCrypto();
+    const db = await this.openedDatabase();
+    for (let attempt = 1; ; attempt += 1) {
+      const read = await readSealed(db, name);
+      const current = read ? await this.unseal(subtle, name, read) : null;
+      const next = await this.seal(subtle, name, await change(current));
+      if (await putIfUnchanged(db, name, read, next)) return;
+      if (attempt >= UPDATE_ATTEMPTS) throw new ProtectedStoreError(BUSY_MESSAGE);
+    }
+  }
+
+  private async seal(subtle: SubtleCrypto, name: string, value: string): Promise<SealedValue> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: this.encoder.encode(name) },
+      await this.loadedKey(subtle),
+      this.encoder.encode(value),
     );
-    if (!sealed) return null;
+    return { iv, data };
+  }
+
+  private async unseal(subtle: SubtleCrypto, name: string, sealed: SealedValue): Promise<string> {
     const key = await this.loadedKey(subtle);
     let plain: ArrayBuffer;
     try {
@@ -163,19 +252,6 @@ class WebCryptoStore implements ProtectedStore {
       throw new ProtectedStoreError('无法解密已保存的数据，加密密钥可能已更改或丢失', { cause: error });
     }
     return new TextDecoder().decode(plain);
-  }
-
-  async set(name: string, value: string): Promise<void> {
-    const subtle = subtleCrypto();
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: this.encoder.encode(name) },
-      await this.loadedKey(subtle),
-      this.encoder.encode(value),
-    );
-    const db = await this.openedDatabase();
-    const sealed: SealedValue = { iv, data };
-    await request(db.transaction(VALUE_STORE, 'readwrite').objectStore(VALUE_STORE).put(sealed, name));
   }
 
   async remove(name: string): Promise<void> {
@@ -233,6 +309,11 @@ export class MigratingProtectedStore implements ProtectedStore {
 
   keepAside(key: string, asideKey: string): Promise<boolean> {
     return this.sealed.keepAside(key, asideKey);
+  }
+
+  async update(key: string, change: (current: string | null) => Promise<string>): Promise<void> {
+    await this.sealed.update(key, async (current) => change(current ?? (await this.plain.get(key))));
+    await this.plain.remove(key);
   }
 
   /** A plain copy beside a sealed value (an interrupted move, an older build run again) goes too. */

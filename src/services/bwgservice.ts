@@ -12,6 +12,7 @@ import type { HttpGet } from '@/platform/http';
 import { prepareUsageReading, readUsageBodyOffThread } from '@/platform/off_thread';
 import type { ProtectedStore } from '@/platform/secure_store';
 import { ProtectedStoreError } from '@/platform/store_errors';
+import { singleProcessTabSync, type TabSync } from '@/platform/tab_sync';
 import {
   encodeFormComponent,
   fetchWithTimeout,
@@ -70,6 +71,8 @@ export interface BWGServiceOptions {
   notify?: (notice: NoticeOptions) => Promise<void>;
   /** Reads usage-statistics bodies for the history screen; in a worker where the platform has one. */
   usageReader?: UsageBodyReader;
+  /** The app's other tabs over the same store; none (one process) by default. */
+  tabs?: TabSync;
 }
 
 /** What reads a usage-statistics body for the history screen. */
@@ -135,8 +138,10 @@ export class BWGService {
   private readonly _keyEdits = new Map<string, Promise<unknown>>();
   /** Store operations run one after another; this is the tail of that queue. */
   private _queue: Promise<unknown> = Promise.resolve();
-  /** The text of an unreadable stored list, kept aside before anything overwrites it. */
-  private _unreadableText: string | undefined;
+  /** The app's other tabs, which change the same stored list. */
+  private readonly _tabs: TabSync;
+  /** Who hears that another tab changed the list (after it was read again). */
+  private readonly _otherTabListeners = new Set<(failure: unknown) => void>();
   /** True while the last read of the stored list succeeded; nothing is written otherwise. */
   private _listRead = false;
 
@@ -152,6 +157,8 @@ export class BWGService {
     });
     this.rateLimit = new RateLimitCache(this, (veid, reading) => this.refreshGate.noteBudget(veid, reading.remaining15min));
     if (options.appState) this.refreshGate.followAppState(options.appState);
+    this._tabs = options.tabs ?? singleProcessTabSync;
+    this._tabs.onAnnounced(() => void this._followOtherTab());
   }
 
   // ---------------------------------------------------------------- direct form
@@ -572,23 +579,19 @@ export class BWGService {
     } catch (error) {
       // What is stored is unknown now: nothing may be written over it, and nothing is shown.
       this._listRead = false;
-      this._unreadableText = undefined;
       this.servers.value = [];
-      debugLog(`加载 BWG 服务器失败: ${errorText(error)}`);
-      throw new ServerListReadError(error instanceof ProtectedStoreError ? error.message : errorText(error));
+      throw this._readFailure(error);
     }
     this._listRead = true;
-    this._unreadableText = undefined;
-    if (text === null) return [];
-    try {
-      const parsed = JSON.parse(text) as JsonValue;
-      if (!Array.isArray(parsed)) throw new TypeError('存储的服务器列表不是数组');
-      return parsed.map((element) => BWGServer.fromJson(element));
-    } catch (error) {
-      debugLog(`加载 BWG 服务器失败: ${parseFailureText(error, text)}`);
-      this._unreadableText = text;
-      return [];
-    }
+    const { servers, failure } = parseStoredList(text);
+    if (failure !== undefined) debugLog(`加载 BWG 服务器失败: ${parseFailureText(failure, text ?? '')}`);
+    return servers;
+  }
+
+  /** Logs a store that could not be read and says so to the caller. */
+  private _readFailure(error: unknown): ServerListReadError {
+    debugLog(`加载 BWG 服务器失败: ${errorText(error)}`);
+    return new ServerListReadError(error instanceof ProtectedStoreError ? error.message : errorText(error));
   }
 
   /** Refuses every write while the stored list is unknown, so a failed read cannot lose it. */
@@ -596,29 +599,87 @@ export class BWGService {
     if (!this._listRead) throw new BWGError(LIST_NOT_READ_MESSAGE);
   }
 
-  /** Writes the current list. */
+  /**
+   * Writes the list held here as it is, over whatever is stored (another page's changes included);
+   * the screens change the list through the operations below, which each apply one change.
+   */
   saveServers(): Promise<void> {
-    return this._serialised(() => this._writeList(this.servers.value));
+    return this._serialised(async () => {
+      this._refuseUnlessRead();
+      const list = this.servers.value;
+      await this._change(() => ({ list }));
+    });
   }
 
   /**
-   * Writes `list` under "bwg_servers" and only then publishes it, so a failed write leaves the
-   * shown list as stored. An unreadable stored list is backed up before it is first overwritten.
+   * Applies one change to the list as it is stored now, not to the one held here: the app may be
+   * open in another tab that saved since, and writing the list held here would lose what it did.
+   * The change runs while no other tab changes the list, is read afresh each time it runs (the
+   * store may run it again on a newer list), and other tabs are told once it is saved. The list is
+   * shown once saved, so a failed write leaves the shown list as stored; an unreadable stored text
+   * is backed up before it is first overwritten.
    */
-  private async _writeList(list: readonly BWGServer[]): Promise<void> {
+  private async _change(apply: (stored: readonly BWGServer[]) => ListChange): Promise<void> {
     try {
-      this._refuseUnlessRead();
-      if (this._unreadableText !== undefined) {
-        await this._store.set(UNREADABLE_BACKUP_KEY, this._unreadableText);
-        this._unreadableText = undefined;
-        debugLog('已备份无法读取的服务器列表');
-      }
-      await this._store.set(SERVERS_KEY, JSON.stringify(list.map((s) => s.toJson())));
+      await this._tabs.exclusive(() => this._changeStored(apply));
     } catch (error) {
-      debugLog(`保存 BWG 服务器失败: ${errorText(error)}`);
+      // The store's own failures (a wait for another tab cut short, no WebCrypto) say what
+      // happened in the user's words.
+      throw error instanceof ProtectedStoreError ? new BWGError(error.message) : error;
+    }
+  }
+
+  private async _changeStored(apply: (stored: readonly BWGServer[]) => ListChange): Promise<void> {
+    const store = this._store;
+    let change: ListChange = { list: [] };
+    let reading = true;
+    try {
+      await store.update(SERVERS_KEY, async (text) => {
+        reading = false;
+        const { servers, failure } = parseStoredList(text);
+        change = apply(servers);
+        if (failure !== undefined && text !== null) {
+          await store.set(UNREADABLE_BACKUP_KEY, text);
+          debugLog('已备份无法读取的服务器列表');
+        }
+        return JSON.stringify(change.list.map((s) => s.toJson()));
+      });
+    } catch (error) {
+      if (reading) {
+        // What is stored now is unknown (written with a key this page no longer has, say):
+        // nothing is written until a read succeeds again. The list shown stays the last one read.
+        this._listRead = false;
+        throw this._readFailure(error);
+      }
+      if (!(error instanceof BWGError)) debugLog(`保存 BWG 服务器失败: ${errorText(error)}`);
       throw error;
     }
-    this.servers.value = list;
+    this.servers.value = change.list;
+    if (change.defaultVeid !== undefined) await this._writeDefault(change.defaultVeid ?? undefined);
+    this._tabs.announce();
+  }
+
+  /**
+   * Another tab changed the stored list: it is read again, so that every screen here shows it, and
+   * then the listeners hear of it (with the read's failure, if it failed).
+   */
+  private async _followOtherTab(): Promise<void> {
+    let failure: unknown;
+    try {
+      await this.loadServers();
+    } catch (error) {
+      failure = error;
+    }
+    for (const listener of [...this._otherTabListeners]) listener(failure);
+  }
+
+  /**
+   * Calls `listener` each time another tab changed the stored list and `servers` was read again;
+   * it gets undefined, or what made the read fail. The returned function stops it.
+   */
+  onChangedElsewhere(listener: (failure: unknown) => void): () => void {
+    this._otherTabListeners.add(listener);
+    return () => this._otherTabListeners.delete(listener);
   }
 
   /**
@@ -655,32 +716,53 @@ export class BWGService {
         if (!(await this.validateServer(server.veid, server.apiToken))) {
           throw new BWGError('服务器验证失败，请检查 VEID 和 API 令牌');
         }
-        const current = this.servers.value;
-        if (current.some((s) => s.veid === server.veid)) {
-          throw new BWGError('具有相同VEID的服务器已存在');
-        }
-        const isDefault = current.length === 0 ? true : server.isDefault;
-        const others = isDefault ? current.map((s) => (s.isDefault ? s.copyWith(false) : s)) : current;
-        await this._writeList([...others, server.copyWith(isDefault)]);
-        if (isDefault) await this._writeDefault(server.veid);
+        await this._change((stored) => {
+          if (stored.some((s) => s.veid === server.veid)) {
+            throw new BWGError('具有相同VEID的服务器已存在');
+          }
+          const isDefault = stored.length === 0 ? true : server.isDefault;
+          const others = isDefault ? stored.map((s) => (s.isDefault ? s.copyWith(false) : s)) : stored;
+          return { list: [...others, server.copyWith(isDefault)], defaultVeid: isDefault ? server.veid : undefined };
+        });
       }),
     );
   }
 
-  /** Replaces the saved entry with the same VEID; a default record takes the mark from others. */
+  /**
+   * Replaces the saved entry with the same VEID; a default record takes the mark from others. A
+   * record that is not marked keeps the mark its entry has: the edit screen's record carries the
+   * flag as it was when the screen opened, and another tab may have moved the mark to it since.
+   */
   updateServer(server: BWGServer): Promise<void> {
     return this._serialised(() =>
       this._logged('更新 BWG 服务器失败: ', async () => {
         this._refuseUnlessRead();
-        const current = this.servers.value;
-        const index = current.findIndex((s) => s.veid === server.veid);
-        if (index < 0) throw new BWGError('服务器未找到');
-        const next = current.map((s, i) => {
-          if (i === index) return server;
-          return server.isDefault && s.isDefault ? s.copyWith(false) : s;
+        await this._change((stored) => {
+          const index = indexOfServer(stored, server.veid);
+          const record = server.isDefault ? server : server.copyWith(stored[index]!.isDefault);
+          const list = stored.map((s, i) => {
+            if (i === index) return record;
+            return server.isDefault && s.isDefault ? s.copyWith(false) : s;
+          });
+          return { list, defaultVeid: server.isDefault ? server.veid : undefined };
         });
-        await this._writeList(next);
-        if (server.isDefault) await this._writeDefault(server.veid);
+      }),
+    );
+  }
+
+  /**
+   * Marks the saved server with this VEID as the default and clears every other mark; its name and
+   * key stay as saved (a record shown here may predate another tab's edit of them).
+   */
+  setDefaultServer(veid: string): Promise<void> {
+    return this._serialised(() =>
+      this._logged('更新 BWG 服务器失败: ', async () => {
+        this._refuseUnlessRead();
+        await this._change((stored) => {
+          const index = indexOfServer(stored, veid);
+          const list = stored.map((s, i) => (i === index ? s.copyWith(true) : s.isDefault ? s.copyWith(false) : s));
+          return { list, defaultVeid: veid };
+        });
       }),
     );
   }
@@ -690,14 +772,13 @@ export class BWGService {
     return this._serialised(() =>
       this._logged('删除 BWG 服务器失败: ', async () => {
         this._refuseUnlessRead();
-        const current = this.servers.value;
-        const wasDefault = current.some((s) => s.veid === veid && s.isDefault);
-        let next = current.filter((s) => s.veid !== veid);
-        const promoted = wasDefault && next.length > 0 ? next[0] : undefined;
-        if (promoted) next = [promoted.copyWith(true), ...next.slice(1)];
-        await this._writeList(next);
-        if (promoted) await this._writeDefault(promoted.veid);
-        else if (next.length === 0) await this._writeDefault(undefined);
+        await this._change((stored) => {
+          const wasDefault = stored.some((s) => s.veid === veid && s.isDefault);
+          let list = stored.filter((s) => s.veid !== veid);
+          const promoted = wasDefault && list.length > 0 ? list[0] : undefined;
+          if (promoted) list = [promoted.copyWith(true), ...list.slice(1)];
+          return { list, defaultVeid: promoted ? promoted.veid : list.length === 0 ? null : undefined };
+        });
       }),
     );
   }
@@ -709,22 +790,25 @@ export class BWGService {
    */
   resetServers(): Promise<void> {
     return this._serialised(() =>
-      this._logged('重置 BWG 服务器列表失败: ', async () => {
-        try {
-          this.servers.value = await this._readList();
-          debugLog('服务器列表已能读取，未重置');
-          return;
-        } catch (error) {
-          if (!(error instanceof ServerListReadError)) throw error;
-        }
-        const store = this._store;
-        const keptAside = await store.keepAside(SERVERS_KEY, UNREADABLE_BACKUP_KEY);
-        debugLog(keptAside ? '已另存无法读取的服务器列表' : '没有可另存的服务器列表记录');
-        await store.set(SERVERS_KEY, '[]');
-        this._listRead = true;
-        this.servers.value = [];
-        await this._writeDefault(undefined);
-      }),
+      this._logged('重置 BWG 服务器列表失败: ', () =>
+        this._tabs.exclusive(async () => {
+          try {
+            this.servers.value = await this._readList();
+            debugLog('服务器列表已能读取，未重置');
+            return;
+          } catch (error) {
+            if (!(error instanceof ServerListReadError)) throw error;
+          }
+          const store = this._store;
+          const keptAside = await store.keepAside(SERVERS_KEY, UNREADABLE_BACKUP_KEY);
+          debugLog(keptAside ? '已另存无法读取的服务器列表' : '没有可另存的服务器列表记录');
+          await store.set(SERVERS_KEY, '[]');
+          this._listRead = true;
+          this.servers.value = [];
+          await this._writeDefault(undefined);
+          this._tabs.announce();
+        }),
+      ),
     );
   }
 
@@ -746,4 +830,35 @@ function parseFailureText(error: unknown, text: string): string {
   if (!(error instanceof SyntaxError)) return errorText(error);
   const position = jsonSyntaxErrorPosition(text);
   return position === undefined ? error.name : `${error.name}（位置 ${position}）`;
+}
+
+/**
+ * One change to the saved list: the list it leaves, and what "default_bwg_server" becomes (a VEID
+ * to write, null to remove it, left out to leave it as it is).
+ */
+interface ListChange {
+  list: readonly BWGServer[];
+  defaultVeid?: string | null;
+}
+
+/**
+ * The servers of a stored text (none stored: none), or none with the reason when the text does
+ * not read as a list of server records.
+ */
+function parseStoredList(text: string | null): { servers: readonly BWGServer[]; failure?: unknown } {
+  if (text === null) return { servers: [] };
+  try {
+    const parsed = JSON.parse(text) as JsonValue;
+    if (!Array.isArray(parsed)) throw new TypeError('存储的服务器列表不是数组');
+    return { servers: parsed.map((element) => BWGServer.fromJson(element)) };
+  } catch (error) {
+    return { servers: [], failure: error };
+  }
+}
+
+/** The position of the saved server with this VEID; fails with "服务器未找到" when there is none. */
+function indexOfServer(servers: readonly BWGServer[], veid: string): number {
+  const index = servers.findIndex((s) => s.veid === veid);
+  if (index < 0) throw new BWGError('服务器未找到');
+  return index;
 }

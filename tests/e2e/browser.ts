@@ -3,7 +3,7 @@
 // ends with, and a small client of the simulator's control endpoint.
 
 import { randomBytes, randomInt } from 'node:crypto';
-import { chromium, type Browser, type ConsoleMessage, type Locator, type Page, type Request } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Locator, type Page, type Request } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
 import { FATAL_REPORT_PREFIX } from '@/platform/crash/local_crash_reporter';
 import type { SimFault, SimLogEntry, SimServerInput, SimServerState } from '../../sim/simulator';
@@ -147,26 +147,31 @@ export async function openApp(browser: Browser, path: string, options: OpenAppOp
     locale: 'zh-CN',
     timezoneId: options.timezoneId,
   });
-  const record: PageRecord = {
-    console: [],
-    pageErrors: [],
-    rejections: [],
-    policyViolations: [],
-    blocked: [],
-    pending: [],
-    inFlight: new Set(),
+  // The context's hooks serve every page in it; each page's findings go to that page's record, and
+  // what no page can be told for goes to all of them.
+  const recordsOf = (page: Page | null | undefined): PageRecord[] => {
+    const own = page ? records.get(page) : undefined;
+    return own ? [own] : context.pages().flatMap((p) => records.get(p) ?? []);
   };
 
   await context.route(
     (url) => !isLocalUrl(url.href),
     async (route) => {
-      record.blocked.push(route.request().url());
+      let page: Page | undefined;
+      try {
+        page = route.request().frame().page();
+      } catch {
+        // A service worker's request has no frame.
+      }
+      for (const record of recordsOf(page)) record.blocked.push(route.request().url());
       await route.abort('blockedbyclient');
     },
   );
-  await context.exposeBinding(REPORT_BINDING, (_source, kind: string, detail: string) => {
-    if (kind === 'unhandledrejection') record.rejections.push(detail);
-    if (kind === 'securitypolicyviolation') record.policyViolations.push(detail);
+  await context.exposeBinding(REPORT_BINDING, (source, kind: string, detail: string) => {
+    for (const record of recordsOf(source.page)) {
+      if (kind === 'unhandledrejection') record.rejections.push(detail);
+      if (kind === 'securitypolicyviolation') record.policyViolations.push(detail);
+    }
   });
   await context.addInitScript((binding: string) => {
     const report = (window as unknown as Record<string, (kind: string, detail: string) => void>)[binding];
@@ -181,6 +186,28 @@ export async function openApp(browser: Browser, path: string, options: OpenAppOp
     });
   }, REPORT_BINDING);
 
+  return openRecordedPage(context, path, options);
+}
+
+/**
+ * Opens `path` in another page of `page`'s context, as a second tab of the same browser: same
+ * origin, same storage. It is recorded like the first and closes with it (`closeApp`).
+ */
+export async function openTab(page: Page, path: string, options: Pick<OpenAppOptions, 'beforeGoto'> = {}): Promise<Page> {
+  pageRecord(page);
+  return openRecordedPage(page.context(), path, options);
+}
+
+async function openRecordedPage(context: BrowserContext, path: string, options: Pick<OpenAppOptions, 'beforeGoto'>): Promise<Page> {
+  const record: PageRecord = {
+    console: [],
+    pageErrors: [],
+    rejections: [],
+    policyViolations: [],
+    blocked: [],
+    pending: [],
+    inFlight: new Set(),
+  };
   const page = await context.newPage();
   records.set(page, record);
   page.on('console', (message) => recordConsole(record, message));

@@ -70,3 +70,18 @@ export async function openSavedServerRoute(page: Page, route: string, server: { 
   await page.goto(new URL(`${route}?veid=${encodeURIComponent(server.veid)}`, page.url()).href);
   await waitForPath(page, route);
 }
+
+/**
+ * Deletes a server from its home-screen card as a user does: its "更多操作" sheet, "删除服务器",
+ * then "删除" in the confirmation. Waits until the card has gone.
+ */
+export async function deleteFromHome(page: Page, veid: string): Promise<void> {
+  await cardOf(page, veid).getByRole('button', { name: '更多操作' }).click();
+  const sheet = page.locator('.ios-action-sheet').filter({ visible: true });
+  await sheet.getByText('删除服务器', { exact: true }).click();
+  // The dialog opens once the sheet has closed.
+  await page.locator('ion-modal:has(.ios-action-sheet)').first().waitFor({ state: 'detached' });
+  await page.locator('ion-alert').getByRole('button', { name: '删除', exact: true }).click();
+  await page.locator('ion-alert').first().waitFor({ state: 'detached' });
+  await cardOf(page, veid).waitFor({ state: 'detached' });
+}

@@ -34,6 +34,10 @@ class FakeService {
     this.stored = this.stored.map((s) => (s.veid === server.veid ? server : s));
     this.servers.value = [...this.stored];
   });
+  setDefaultServer = vi.fn(async (veid: string) => {
+    this.stored = this.stored.map((s) => s.copyWith(s.veid === veid));
+    this.servers.value = [...this.stored];
+  });
   removeServer = vi.fn(async (veid: string) => {
     this.stored = this.stored.filter((s) => s.veid !== veid);
     this.servers.value = [...this.stored];
@@ -42,6 +46,17 @@ class FakeService {
     this.stored = [];
   });
   refreshGate = new RefreshGate({ notify: async () => undefined });
+  readonly otherTabListeners = new Set<(failure: unknown) => void>();
+  onChangedElsewhere(listener: (failure: unknown) => void): () => void {
+    this.otherTabListeners.add(listener);
+    return () => this.otherTabListeners.delete(listener);
+  }
+  /** Another tab saved `stored`: the list is read again and the listeners hear of it. */
+  changedElsewhere(stored: BWGServer[], failure?: unknown): void {
+    this.stored = stored;
+    this.servers.value = failure === undefined ? [...stored] : [];
+    for (const listener of this.otherTabListeners) listener(failure);
+  }
 }
 
 const alpha = new BWGServer('1001', 'key-a', 'Alpha', true);
@@ -604,9 +619,33 @@ describe('card actions', () => {
   it('sets the default through the store, then refreshes', async () => {
     const { service, controller } = setup([alpha, bare]);
     await controller.setDefaultServer(bare);
-    const [record] = service.updateServer.mock.calls[0]!;
-    expect(record.equals(new BWGServer('1002', 'key-b', undefined, true))).toBe(true);
+    expect(service.setDefaultServer).toHaveBeenCalledExactlyOnceWith(bare.veid);
+    expect(service.updateServer).not.toHaveBeenCalled();
     expect(service.loadServers).toHaveBeenCalledTimes(1);
+  });
+
+  it('follows a change another tab made: a deleted server stops sampling, an added one is asked for, nothing else', async () => {
+    const { service, controller } = await started([alpha, bare]);
+    expect(runningTimers()).toBe(2);
+    service.getServiceInfo.mockClear();
+    controller.errorMessage.value = '删除服务器失败: x';
+
+    service.changedElsewhere([bare, gamma]);
+    await settle();
+    expect(runningTimers()).toBe(2);
+    expect(controller.memoryDataMap.has(alpha.veid)).toBe(false);
+    expect(service.getServiceInfo.mock.calls.map(([s]) => s.veid)).toEqual([gamma.veid]);
+    expect(service.loadServers).toHaveBeenCalledTimes(1);
+    expect(controller.errorMessage.value).toBe('');
+    expect(controller.isLoading.value).toBe(false);
+
+    const unreadable = new ServerListReadError('无法解密已保存的数据');
+    service.changedElsewhere([bare, gamma], unreadable);
+    expect(controller.errorMessage.value).toBe(`加载服务器列表失败: ${String(unreadable)}`);
+    expect(controller.canResetServers.value).toBe(true);
+
+    controller.onClose();
+    expect(service.otherTabListeners.size).toBe(0);
   });
 
   type Fixture = ReturnType<typeof setup>;
@@ -659,7 +698,7 @@ describe('card actions', () => {
     ['editing', (f) => f.navigator.open.mockRejectedValue(new Error('x')), (c) => c.editServer(alpha), '编辑服务器失败: Error: x'],
     ['viewing', (f) => f.navigator.open.mockRejectedValue(new Error('x')), (c) => c.viewServer(alpha), '查看服务器失败: Error: x'],
     ['viewing (thrown at once)', (f) => f.navigator.open.mockImplementation(() => { throw new Error('x'); }), (c) => c.viewServer(alpha), '查看服务器失败: Error: x'],
-    ['setting the default', (f) => f.service.updateServer.mockRejectedValue(new BWGError('服务器未找到')), (c) => c.setDefaultServer(alpha), '设置默认服务器失败: Exception: 服务器未找到'],
+    ['setting the default', (f) => f.service.setDefaultServer.mockRejectedValue(new BWGError('服务器未找到')), (c) => c.setDefaultServer(alpha), '设置默认服务器失败: Exception: 服务器未找到'],
     ['deleting (cache)', (f) => f.preferences.remove.mockRejectedValue(new Error('x')), (c) => c.deleteServer(alpha), '删除服务器失败: Error: x'],
   ])('reports a failure while %s', async (_case, arrange, act, message) => {
     const fixture = setup();

@@ -46,4 +46,17 @@ describe('protected store over an earlier unencrypted value', () => {
     expect(await store.get('bwg_servers')).toBe('[{"veid":"2"}]');
     expect(plain.values.has('bwg_servers')).toBe(false);
   });
+
+  it('hands an update the plain value when nothing is sealed yet, and leaves no plain copy after it', async () => {
+    const sealed = new MemoryStore();
+    const plain = new MemoryStore();
+    plain.values.set('bwg_servers', '["old"]');
+    const store = new MigratingProtectedStore(sealed, plain);
+
+    await store.update('bwg_servers', async (current) => `${current ?? 'none'}+1`);
+    expect(sealed.values.get('bwg_servers')).toBe('["old"]+1');
+    expect(plain.values.has('bwg_servers')).toBe(false);
+    await store.update('bwg_servers', async (current) => `${current ?? 'none'}+2`);
+    expect(sealed.values.get('bwg_servers')).toBe('["old"]+1+2');
+  });
 });

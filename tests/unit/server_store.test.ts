@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BWGServer } from '@/core/models/bwg_server';
 import { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import type { HttpGet } from '@/platform/http';
 import type { ProtectedStore } from '@/platform/secure_store';
 import { ProtectedStoreError } from '@/platform/store_errors';
+import type { TabSync } from '@/platform/tab_sync';
 import {
   BWGService,
   DEFAULT_SERVER_KEY,
@@ -220,6 +221,104 @@ describe('server store', () => {
   });
 });
 
+describe('two tabs over one stored list', () => {
+  captureLog();
+  const one = new BWGServer('1', 'k1', 'One', true);
+  const two = new BWGServer('2', 'k2', 'Two');
+  const three = new BWGServer('3', 'k3', 'Three');
+
+  /**
+   * Two services over one store, as two tabs of one browser, each holding the list it read at
+   * start; `tabs` tells them of each other's changes, and without it neither hears of them.
+   */
+  async function twoTabs(saved: BWGServer[], tabs: [TabSync?, TabSync?] = []) {
+    const store = new MemoryStore();
+    store.values.set(SERVERS_KEY, JSON.stringify(saved.map((s) => s.toJson())));
+    const open = async (sync?: TabSync) => {
+      const service = new BWGService({ apiBaseUrl: 'http://127.0.0.1:1/v1/', http: noNetwork, openStore: async () => store, tabs: sync });
+      service.getServiceInfo = async () => new BWGServiceStatus(true, 'success', {});
+      return service.init();
+    };
+    return { store, a: await open(tabs[0]), b: await open(tabs[1]) };
+  }
+  const savedList = (store: MemoryStore) => (stored(store) as unknown[]).map((s) => BWGServer.fromJson(s as never));
+
+  type Change = (a: BWGService, b: BWGService) => Promise<unknown>;
+  it.each<[string, Change]>([
+    ['add in one, then delete in the other', async (a, b) => {
+      await a.addServer(three);
+      await b.removeServer('1');
+    }],
+    ['delete in one, then add in the other', async (a, b) => {
+      await a.removeServer('1');
+      await b.addServer(three);
+    }],
+    ['both at the same time', (a, b) => Promise.all([a.addServer(three), b.removeServer('1')])],
+  ])('%s: the saved list holds exactly what both did', async (_case, change) => {
+    const { store, a, b } = await twoTabs([one, two]);
+    store.holdWrites = true;
+    const done = change(a, b);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    store.release();
+    await done;
+    expect(savedList(store)).toEqual([two.copyWith(true), three]);
+    expect(store.values.get(DEFAULT_SERVER_KEY)).toBe('2');
+  });
+
+  it.each<[string, Change, BWGServer[]]>([
+    // The other tab still shows the old key: marking the server as default must not bring it back.
+    ['a new key in one, the default set in the other', async (a, b) => {
+      await a.updateServer(new BWGServer('2', 'k2-new', 'Two'));
+      await b.setDefaultServer('2');
+    }, [one.copyWith(false), new BWGServer('2', 'k2-new', 'Two', true)]],
+    // The other tab still thinks "1" is the default: deleting the new default must promote "1".
+    ['the default moved in one, that server deleted in the other', async (a, b) => {
+      await a.setDefaultServer('2');
+      await b.removeServer('2');
+    }, [one]],
+    // The edit screen's record carries the flag it had when it opened.
+    ['the default moved in one, that server renamed in the other', async (a, b) => {
+      await a.setDefaultServer('2');
+      await b.updateServer(new BWGServer('2', 'k2', 'Renamed'));
+    }, [one.copyWith(false), new BWGServer('2', 'k2', 'Renamed', true)]],
+  ])('%s: one default, and every change kept', async (_case, change, expected) => {
+    const { store, a, b } = await twoTabs([one, two]);
+    await change(a, b);
+    expect(savedList(store)).toEqual(expected);
+    expect(store.values.get(DEFAULT_SERVER_KEY)).toBe(expected.find((s) => s.isDefault)?.veid);
+  });
+
+  it('checks a duplicate against the saved list, not the one shown', async () => {
+    const { store, a, b } = await twoTabs([one]);
+    await a.addServer(two);
+    await expect(b.addServer(new BWGServer('2', 'other'))).rejects.toThrow('具有相同VEID的服务器已存在');
+    await expect(b.updateServer(new BWGServer('9', 'k'))).rejects.toThrow('服务器未找到');
+    expect(savedList(store)).toEqual([one, two]);
+  });
+
+  it('tells the other tab, which reads the list again and shows it', async () => {
+    const heard: Array<Set<() => void>> = [new Set(), new Set()];
+    const tab = (self: 0 | 1): TabSync => ({
+      exclusive: (change) => change(),
+      announce: () => heard[1 - self]!.forEach((listener) => listener()),
+      onAnnounced: (listener) => {
+        heard[self]!.add(listener);
+        return () => heard[self]!.delete(listener);
+      },
+    });
+    const { a, b } = await twoTabs([one, two], [tab(0), tab(1)]);
+    const followed: unknown[] = [];
+    b.onChangedElsewhere((failure) => followed.push(failure));
+
+    await a.addServer(three);
+    await vi.waitFor(() => expect(b.servers.value).toEqual([one, two, three]));
+    expect(followed).toEqual([undefined]);
+    await b.removeServer('1');
+    await vi.waitFor(() => expect(a.servers.value).toEqual([two.copyWith(true), three]));
+    expect(followed).toHaveLength(1);
+  });
+});
+
 describe('a stored list that cannot be read', () => {
   const log = captureLog();
   const saved = '[{"veid":"1","apiToken":"k1","name":"One","isDefault":true}]';
@@ -279,6 +378,23 @@ describe('a stored list that cannot be read', () => {
     await expect(service.loadServers()).rejects.toBeInstanceOf(ServerListReadError);
     await expect(service.removeServer('1')).rejects.toThrow(LIST_NOT_READ_MESSAGE);
     expect(store.values.get(SERVERS_KEY)).toBe(saved);
+  });
+
+  it('refuses a change whose fresh read fails, keeping the list shown, until a read succeeds', async () => {
+    const { service, store, validated } = await makeService(saved);
+    store.unreadable.set(SERVERS_KEY, decrypt);
+    const error = await service.addServer(new BWGServer('2', 'k2')).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ServerListReadError);
+    expect(log).toContain(`添加 BWG 服务器失败: Exception: 无法读取已保存的服务器列表（${decrypt.message}）`);
+    expect(store.writes).toEqual([]);
+    expect(service.servers.value).toEqual([new BWGServer('1', 'k1', 'One', true)]);
+
+    await expect(service.removeServer('1')).rejects.toThrow(LIST_NOT_READ_MESSAGE);
+    expect(validated).toHaveLength(1);
+    store.unreadable.clear();
+    await service.loadServers();
+    await service.removeServer('1');
+    expect(store.values.get(SERVERS_KEY)).toBe('[]');
   });
 
   it('resets to an empty list, keeping the unreadable record aside, after which adding works', async () => {

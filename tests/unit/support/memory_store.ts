@@ -16,6 +16,7 @@ export class MemoryStore implements ProtectedStore {
   /** Every write and removal, in order, as "set key" or "remove key". */
   readonly writes: string[] = [];
   private held: Array<() => void> = [];
+  private updates: Promise<unknown> = Promise.resolve();
 
   async get(key: string): Promise<string | null> {
     if (this.unreadable.has(key)) throw this.unreadable.get(key);
@@ -43,6 +44,16 @@ export class MemoryStore implements ProtectedStore {
     await this.set(asideKey, value);
     if (this.unreadable.has(key)) this.unreadable.set(asideKey, this.unreadable.get(key));
     return true;
+  }
+
+  /**
+   * Reads, changes and writes one value with no other `update` of this store in between, as the
+   * browser's store keeps out another tab's write; services sharing one store act as such tabs.
+   */
+  update(key: string, change: (current: string | null) => Promise<string>): Promise<void> {
+    const run = this.updates.then(async () => this.set(key, await change(await this.get(key))));
+    this.updates = run.catch(() => undefined);
+    return run;
   }
 
   release(): void {
