@@ -17,7 +17,9 @@ import { firebaseCore } from '@/platform/crash/crashlytics';
 import { firebaseOptions } from '@/core/config/app_config';
 import { installCrashHooks } from '@/core/crash_hooks';
 import { CrashlyticsService } from '@/services/crashlytics_service';
+import { tidyPanelCaches } from '@/services/panel_cache';
 import { installTheme } from '@/core/theme/app_theme';
+import { preferences } from '@/platform/preferences';
 
 /** How long a page transition takes; Ionic's own iOS slide takes 540 ms. */
 const PAGE_TRANSITION_MS = 300;
@@ -72,6 +74,9 @@ async function main(): Promise<void> {
   });
   await router.isReady();
   app.mount('#app');
+
+  // Panel caches an earlier version wrote held the account's e-mail and the node's addresses.
+  void tidyPanelCaches(preferences, service.servers.value.map((server) => server.veid));
 }
 
 void main();
