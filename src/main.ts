@@ -3,6 +3,7 @@ import { createRouter, createWebHistory } from '@ionic/vue-router';
 import { IonicVue, iosTransitionAnimation, useIonRouter, type AnimationBuilder, type TransitionOptions } from '@ionic/vue';
 import App from './App.vue';
 import { apiBaseUrl } from '@/core/config/app_config';
+import type { BWGServer } from '@/core/models/bwg_server';
 import { navigation } from '@/core/navigation';
 import { registry } from '@/core/registry';
 import { backFallback, findSavedServer, guardServerRoutes, routeRecords } from '@/routes/bwg_routes';
@@ -17,7 +18,9 @@ import { firebaseCore } from '@/platform/crash/crashlytics';
 import { firebaseOptions } from '@/core/config/app_config';
 import { installCrashHooks } from '@/core/crash_hooks';
 import { CrashlyticsService } from '@/services/crashlytics_service';
+import { tidyPanelCaches } from '@/services/panel_cache';
 import { installTheme } from '@/core/theme/app_theme';
+import { preferences } from '@/platform/preferences';
 
 /** How long a page transition takes; Ionic's own iOS slide takes 540 ms. */
 const PAGE_TRANSITION_MS = 300;
@@ -31,8 +34,11 @@ async function main(): Promise<void> {
   // The platform binding: Capacitor's bridge is ready once its module has loaded.
   installTheme();
 
-  // Firebase core, then the crash hooks: whatever goes wrong from here on is reported.
-  await firebaseCore.initialize(firebaseOptions());
+  // Firebase core, then the crash hooks: whatever goes wrong from here on is reported. The reports
+  // hide the saved servers' API keys, asked for each time one is made: none until the service
+  // below exists, then whatever its list holds at that moment.
+  let savedServers = (): readonly BWGServer[] => [];
+  await firebaseCore.initialize(firebaseOptions(), () => savedServers().map((server) => server.apiToken));
 
   // The root view is made here, not mounted, so that the framework's error hook is in place before
   // any service starts.
@@ -46,6 +52,7 @@ async function main(): Promise<void> {
     appState,
     tabs: createTabSync(),
   });
+  savedServers = () => service.servers.value;
   registry.putInstance(BWGService, await service.init());
 
   // Registering runs its init hook, which starts the advertising SDK without waiting for it.
@@ -69,6 +76,9 @@ async function main(): Promise<void> {
   });
   await router.isReady();
   app.mount('#app');
+
+  // Panel caches an earlier version wrote held the account's e-mail and the node's addresses.
+  void tidyPanelCaches(preferences, service.servers.value.map((server) => server.veid));
 }
 
 void main();

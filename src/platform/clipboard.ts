@@ -1,4 +1,5 @@
 import { Clipboard } from '@capacitor/clipboard';
+import { appState, type AppStateSource } from './app_state';
 
 /** The system clipboard, plain text only. */
 export interface TextClipboard {
@@ -24,3 +25,55 @@ export const clipboard: TextClipboard = {
     await Clipboard.write({ string: text });
   },
 };
+
+/** How long a copied secret may stay on the clipboard. */
+export const SECRET_CLIPBOARD_MS = 60_000;
+
+/** What taking a secret off the clipboard again runs on; the device's own unless a test hands fakes. */
+export interface SecretCopyOptions {
+  afterMs?: number;
+  appState?: AppStateSource;
+}
+
+// One pending clearing per clipboard: a second copy starts the time over.
+const pendingClearing = new WeakMap<TextClipboard, () => void>();
+
+/**
+ * Copies `secret` (a new root password) and takes it off the clipboard again after a minute, if it
+ * is still there: the clipboard is read back and emptied only while it holds exactly `secret`, so
+ * whatever the user copied since stays. A phone reads the clipboard only in the foreground, so a
+ * minute that ends in the background is checked when the app comes back. A clipboard that cannot
+ * be read (a refused permission; iOS asks only for text another app copied) is left as it is: what
+ * it holds is not known to be the secret. The clearing holds nothing of the screen that copied,
+ * and a failure of it is dropped: the screen may be long gone. Fails when the copy itself fails.
+ */
+export async function copySecret(board: TextClipboard, secret: string, options: SecretCopyOptions = {}): Promise<void> {
+  await board.writeText(secret);
+  pendingClearing.get(board)?.();
+  const state = options.appState ?? appState;
+  let stopWaiting: (() => void) | undefined;
+  const clearIfStillThere = async () => {
+    pendingClearing.delete(board);
+    try {
+      if ((await board.readText()) === secret) await board.writeText('');
+    } catch {
+      // Refused or gone: left as it is (see above); the error may quote the secret, so it is not logged.
+    }
+  };
+  const due = () => {
+    if (state.isActive()) {
+      void clearIfStillThere();
+      return;
+    }
+    stopWaiting = state.onChange((active) => {
+      if (!active) return;
+      stopWaiting?.();
+      void clearIfStillThere();
+    });
+  };
+  const timer = setTimeout(due, options.afterMs ?? SECRET_CLIPBOARD_MS);
+  pendingClearing.set(board, () => {
+    clearTimeout(timer);
+    stopWaiting?.();
+  });
+}

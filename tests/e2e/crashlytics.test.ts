@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { closeApp, expectCleanRun, fatalReports, launchBrowser, openApp, pageRecord, visibleText } from './browser';
-import { screenTitle } from './screens';
+import { closeApp, expectCleanRun, fatalReports, launchBrowser, newServer, openApp, pageRecord, visibleText } from './browser';
+import { addFromHome, screenTitle } from './screens';
 
 const DEMO = '/bwg/crashlytics-demo';
 
@@ -23,6 +23,7 @@ describe('crash reporting in the web build', () => {
   let browser: Browser;
   let page: Page | undefined;
   let allowFatalReports: RegExp[] = [];
+  let secrets: string[] = [];
 
   beforeAll(async () => {
     browser = await launchBrowser();
@@ -32,10 +33,11 @@ describe('crash reporting in the web build', () => {
   });
   afterEach(async () => {
     if (!page) return;
-    await expectCleanRun(page, [], { allowFatalReports });
+    await expectCleanRun(page, secrets, { allowFatalReports });
     await closeApp(page);
     page = undefined;
     allowFatalReports = [];
+    secrets = [];
   });
 
   it('records an error thrown in a timer and a rejected promise as fatal, and the app keeps working', async () => {
@@ -59,6 +61,31 @@ describe('crash reporting in the web build', () => {
 
     await visibleText(page, '记录日志').click();
     await visibleText(page, '日志已记录到Crashlytics').waitFor();
+  });
+
+  it('hides the saved key in a fatal report, whatever form it comes in', async () => {
+    const server = await newServer();
+    page = await openApp(browser, '/bwg/home');
+    await addFromHome(page, server);
+    secrets = [server.apiKey];
+    // What the page threw (the harness keeps it as thrown) and what the reports made of it.
+    allowFatalReports = [/请求失败/, /^\[object Object\]$/, /127\.0\.0\.1\/v1\/x/, /^Crashlytics 致命错误: \{"server"/];
+
+    await page.evaluate((key) => {
+      setTimeout(() => {
+        throw new Error(`请求失败 ${key}`);
+      }, 0);
+      void Promise.reject({ server: { veid: '1', apiToken: 'typed_but_not_saved' } });
+      void Promise.reject(new Error(`https://127.0.0.1/v1/x?veid=1&api_key=${encodeURIComponent(key)}&rootpass=hunter2`));
+    }, server.apiKey);
+
+    await expect.poll(() => fatalReports(page as Page).length).toBe(3);
+    expect([...fatalReports(page)].sort()).toEqual([
+      expect.stringMatching(/^Crashlytics 致命错误: Error: https:\/\/127\.0\.0\.1\/v1\/x\?veid=1&api_key=\*\*\*&rootpass=\*\*\*\nError: /),
+      expect.stringMatching(/^Crashlytics 致命错误: Error: 请求失败 \*\*\*\nError: 请求失败 \*\*\*\n\s+at /),
+      'Crashlytics 致命错误: {"server":{"veid":"1","apiToken":"***"}}',
+    ]);
+    expect(pageRecord(page).console.map((line) => line.text).join('\n')).not.toMatch(/typed_but_not_saved|hunter2/);
   });
 
   it('fails the end check on a fatal report the test did not expect', async () => {

@@ -1,9 +1,12 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, it } from 'vitest';
 import {
+  advanceClock,
   appUrl,
   expectCleanRun,
   newServer,
+  type OpenAppOptions,
+  type SharedBrowser,
   sharedBrowser,
   simFault,
   simGetServer,
@@ -49,25 +52,26 @@ const calls = async (veid: string) => (await simLog(simUrl(), { veid })).map((en
 /** The one-line failure bar under the title. */
 const failureBar = (page: Page) => page.locator('.refresh-failure-bar').filter({ visible: true });
 
+/** The OS screen of a saved server, opened from its panel's tools tab as a user does. */
+async function openOsScreen(app: SharedBrowser, server: TestServer, options?: OpenAppOptions): Promise<Page> {
+  const page = await app.open('/bwg/home', options);
+  await addFromHome(page, server);
+  await openPanel(page, server.veid);
+  await panelTab(page, '设置').click();
+  await visibleText(page, '系统管理').click();
+  await waitForPath(page, '/bwg/os');
+  await visibleText(page, '重装确认').waitFor();
+  return page;
+}
+
+async function fill(page: Page, form: { key?: string; tick?: boolean }): Promise<void> {
+  if (form.key !== undefined) await body(page).getByPlaceholder('输入 SSH 公钥（可选）').fill(form.key);
+  if (form.tick) await visibleText(page, '我已了解重装将删除所有数据，且此操作不可逆').click();
+}
+
 describe.concurrent('the OS reinstall screen', () => {
   const app = sharedBrowser();
-
-  /** The OS screen of a saved server, opened from its panel's tools tab as a user does. */
-  async function osScreen(server: TestServer): Promise<Page> {
-    const page = await app.open('/bwg/home');
-    await addFromHome(page, server);
-    await openPanel(page, server.veid);
-    await panelTab(page, '设置').click();
-    await visibleText(page, '系统管理').click();
-    await waitForPath(page, '/bwg/os');
-    await visibleText(page, '重装确认').waitFor();
-    return page;
-  }
-
-  async function fill(page: Page, form: { key?: string; tick?: boolean }): Promise<void> {
-    if (form.key !== undefined) await body(page).getByPlaceholder('输入 SSH 公钥（可选）').fill(form.key);
-    if (form.tick) await visibleText(page, '我已了解重装将删除所有数据，且此操作不可逆').click();
-  }
+  const osScreen = (server: TestServer) => openOsScreen(app, server);
 
   it('opens at the installed system among the templates, asks for no password, and keeps "确认重装" off until the acknowledgement is ticked', async ({ expect }) => {
     const server = await newServer({ os: 'debian-12-x86_64', templates: ['ubuntu-24.04-x86_64', 'debian-12-x86_64'] });
@@ -222,5 +226,42 @@ describe.concurrent('the OS reinstall screen', () => {
     expect(new URL(page.url()).searchParams.get('veid')).toBe(server.veid);
     await expect.poll(() => screenTitle(page).innerText()).toBe('快照管理');
     await expectCleanRun(page, [server.apiKey]);
+  });
+});
+
+// A browser's clipboard is one for all its pages: this test has a browser to itself.
+describe('the new root password on the clipboard', () => {
+  const app = sharedBrowser();
+
+  it('takes the copied password off the clipboard after a minute, unless something else was copied since', async ({ expect }) => {
+    const server = await newServer({ callFields: { reinstallOS: { rootPassword: NEW_PASSWORD } } });
+    const page = await openOsScreen(app, server, { beforeGoto: (p) => p.clock.install() });
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl() });
+    const clipboardText = () => page.evaluate(() => navigator.clipboard.readText());
+
+    const copyNewPassword = async () => {
+      await confirmButton(page).click();
+      await dialog(page, '重装操作系统').getByRole('button', { name: '重装', exact: true }).click();
+      const shown = dialog(page, '新的 Root 密码');
+      await shown.getByRole('button', { name: '复制', exact: true }).click();
+      await shown.getByRole('button', { name: '已复制', exact: true }).waitFor();
+      await shown.getByRole('button', { name: '关闭', exact: true }).click();
+      await page.locator('ion-alert').first().waitFor({ state: 'detached' });
+      expect(await clipboardText()).toBe(NEW_PASSWORD);
+    };
+
+    await fill(page, { tick: true });
+    await copyNewPassword();
+    await advanceClock(page, 59_000);
+    expect(await clipboardText()).toBe(NEW_PASSWORD);
+    await advanceClock(page, 1_000);
+    await expect.poll(clipboardText).toBe('');
+
+    // The user copies something of their own before the minute is over: it stays.
+    await copyNewPassword();
+    await page.evaluate(() => navigator.clipboard.writeText('ssh root@203.0.113.7'));
+    await advanceClock(page, 60_000);
+    await expect.poll(clipboardText).toBe('ssh root@203.0.113.7');
+    await expectCleanRun(page, [server.apiKey, NEW_PASSWORD]);
   });
 });

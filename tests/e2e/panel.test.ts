@@ -109,6 +109,11 @@ describe.concurrent('the server panel', () => {
 
     await expect.poll(() => cached(page, 'bwg_service_info_', server.veid)).toMatchObject({ hostname: 'cache-before.example' });
     await expect.poll(() => cached(page, 'bwg_live_info_', server.veid)).toMatchObject({ ve_status: 'Running' });
+    // Only what the panel shows: not the account's e-mail, nor the node's alias and address.
+    for (const prefix of ['bwg_service_info_', 'bwg_live_info_'] as const) {
+      const map = await cached(page, prefix, server.veid);
+      for (const field of ['email', 'node_alias', 'node_ip', 'private_ip_addresses']) expect(map).not.toHaveProperty(field);
+    }
 
     // The clock also runs in real time, and the panel opened a moment ago.
     const opened = await infoCalls(server.veid);

@@ -2,11 +2,15 @@ import { createSSRApp, defineComponent, h } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import { describe, expect, it } from 'vitest';
 import { installCrashHooks } from '@/core/crash_hooks';
+import { BWGServer } from '@/core/models/bwg_server';
 import type { CrashReporter } from '@/platform/crash/crash_reporter';
 import { LocalCrashReporter } from '@/platform/crash/local_crash_reporter';
+import { ReportMask } from '@/platform/crash/report_mask';
 import { captureLog } from './support/log_capture';
 
 const log = captureLog();
+/** No server saved: only the credential parameters and fields are masked. */
+const NO_KEYS = new ReportMask(() => []);
 
 // Node has EventTarget but no ErrorEvent or PromiseRejectionEvent: an Event with their fields.
 function uncaughtEvent(type: 'error' | 'unhandledrejection', fields: Record<string, unknown>): Event {
@@ -24,7 +28,7 @@ describe('the crash hooks', () => {
   }
 
   it('reports an error in a render as a fatal framework error, and the rest still renders', async () => {
-    const reporter = new LocalCrashReporter(async () => {});
+    const reporter = new LocalCrashReporter(async () => {}, NO_KEYS);
     const Broken = defineComponent({
       setup: () => () => {
         throw new TypeError('cannot read veid');
@@ -69,7 +73,7 @@ describe('the crash hooks', () => {
       stack: /^\s+at https:\/\/localhost\/assets\/a\.js:3:9$/,
     },
   ])('records $name as fatal and marks it handled', async ({ event, text, stack }) => {
-    const { window, reporter } = setUp(new LocalCrashReporter(async () => {}));
+    const { window, reporter } = setUp(new LocalCrashReporter(async () => {}, NO_KEYS));
     const uncaught = event();
 
     window.dispatchEvent(uncaught);
@@ -81,6 +85,24 @@ describe('the crash hooks', () => {
     expect(reports[0]).toMatchObject({ fatal: true, text });
     if (stack === undefined) expect(reports[0]?.stack).toBeUndefined();
     else expect(reports[0]?.stack).toMatch(stack);
+  });
+
+  it('masks the saved keys in what the hooks report: a rejected server record, an uncaught error, a framework error', async () => {
+    const key = 'private_hookKey42';
+    const reporter = new LocalCrashReporter(async () => {}, new ReportMask(() => [key]));
+    const { app, window } = setUp(reporter);
+
+    window.dispatchEvent(uncaughtEvent('unhandledrejection', { reason: new BWGServer('7', 'typed_not_saved') }));
+    window.dispatchEvent(uncaughtEvent('error', { error: null, message: `Uncaught ${key}`, filename: `https://127.0.0.1/x.js?k=${key}`, lineno: 1, colno: 2 }));
+    app.config.errorHandler?.(new Error(`render ${key}`), null, `setup function ${key}`);
+    await settle();
+
+    expect(reporter.reports.map(({ text, stack, information }) => ({ text, stack, information }))).toEqual([
+      { text: '{"veid":"7","apiToken":"***","isDefault":false}', stack: undefined, information: [] },
+      { text: 'Uncaught ***', stack: '    at https://127.0.0.1/x.js?k=***:1:2', information: [] },
+      { text: 'Error: render ***', stack: expect.stringMatching(/^Error: render \*\*\*\n\s+at /), information: ['setup function ***'] },
+    ]);
+    expect(log.join('\n')).not.toContain(key);
   });
 
   // An uncaught failure of the reporter would come back to the hooks as one more uncaught error.

@@ -3,10 +3,13 @@ import { readFirebaseOptions, type FirebaseOptions } from '@/core/config/app_con
 import { FirebaseCore, type FirebaseCorePlugin } from '@/platform/crash/firebase_core';
 import { FirebaseCrashReporter } from '@/platform/crash/firebase_crash_reporter';
 import { FATAL_REPORT_PREFIX, LocalCrashReporter, NON_FATAL_REPORT_PREFIX } from '@/platform/crash/local_crash_reporter';
+import { ReportMask } from '@/platform/crash/report_mask';
 import { parseStackFrames } from '@/platform/crash/stack_frames';
 import { captureLog } from './support/log_capture';
 
 const log = captureLog();
+/** No server saved: only the credential parameters and fields are masked. */
+const NO_KEYS = new ReportMask(() => []);
 
 /** A plugin that keeps what it was asked; `refuse` makes every call fail as the plugin does. */
 function fakePlugin(refuse?: Error) {
@@ -38,7 +41,7 @@ const V8_STACK = [
 
 describe('the web stand-in', () => {
   it('keeps each report with the breadcrumbs and keys of its moment', async () => {
-    const reporter = new LocalCrashReporter(async () => {});
+    const reporter = new LocalCrashReporter(async () => {}, NO_KEYS);
     await reporter.log('第一步');
     await reporter.setCustomKey('last_action', '设置自定义键');
     await reporter.recordError({ error: new Error('first'), stack: 'stack 1', reason: '用户触发的测试异常', information: [], printDetails: false, fatal: false });
@@ -62,7 +65,7 @@ describe('the web stand-in', () => {
   });
 
   it('masks an API key of a provider URL in what it keeps and prints', async () => {
-    const reporter = new LocalCrashReporter(async () => {});
+    const reporter = new LocalCrashReporter(async () => {}, NO_KEYS);
     const url = 'https://api.64clouds.com/v1/getServiceInfo?veid=123&api_key=private_abc123';
     await reporter.recordError({ error: new TypeError(`failed ${url}`), stack: `TypeError: failed ${url}\n    at x (a.js:1:1)`, information: [url], printDetails: true, fatal: true });
     await reporter.log(`opened ${url}`);
@@ -73,7 +76,7 @@ describe('the web stand-in', () => {
   });
 
   it('keeps only the latest 50 reports when an error repeats', async () => {
-    const reporter = new LocalCrashReporter(async () => {});
+    const reporter = new LocalCrashReporter(async () => {}, NO_KEYS);
     for (let i = 1; i <= 60; i += 1) {
       await reporter.recordError({ error: `tick ${i}`, stack: undefined, information: [], printDetails: false, fatal: true });
     }
@@ -84,7 +87,7 @@ describe('the web stand-in', () => {
     const order: string[] = [];
     const reporter = new LocalCrashReporter(async () => {
       order.push(`end after ${reporter.reports.length} report(s)`);
-    });
+    }, NO_KEYS);
     await reporter.crash();
     expect(order).toEqual(['end after 1 report(s)']);
     expect(reporter.reports[0]).toMatchObject({ fatal: true, text: 'Error: Crashlytics 测试崩溃' });
@@ -94,7 +97,7 @@ describe('the web stand-in', () => {
 describe('the Firebase adapter', () => {
   it('passes breadcrumbs and keys to the plugin as text', async () => {
     const { plugin, calls } = fakePlugin();
-    const reporter = new FirebaseCrashReporter(plugin, async () => {});
+    const reporter = new FirebaseCrashReporter(plugin, async () => {}, NO_KEYS);
     await reporter.log('用户点击了记录日志按钮');
     await reporter.setCustomKey('last_action', '设置自定义键');
     expect(calls).toEqual([
@@ -128,7 +131,7 @@ describe('the Firebase adapter', () => {
     },
   ])('sends $name as the plugin takes it', async ({ record, sent, printed }) => {
     const { plugin, calls } = fakePlugin();
-    await new FirebaseCrashReporter(plugin, async () => {}).recordError(record);
+    await new FirebaseCrashReporter(plugin, async () => {}, NO_KEYS).recordError(record);
     expect(calls).toEqual([{ method: 'recordException', options: sent }]);
     expect(log).toEqual(printed ? [`${sent.message}\n${V8_STACK}`] : []);
   });
@@ -136,7 +139,7 @@ describe('the Firebase adapter', () => {
   it('sends no API key of a provider URL to Crashlytics', async () => {
     const { plugin, calls } = fakePlugin();
     const url = 'https://api.64clouds.com/v1/restart?veid=1&api_key=private_secret9';
-    await new FirebaseCrashReporter(plugin, async () => {}).recordError({
+    await new FirebaseCrashReporter(plugin, async () => {}, NO_KEYS).recordError({
       error: new Error(`failed ${url}`),
       stack: undefined,
       information: [url],
@@ -152,7 +155,7 @@ describe('the Firebase adapter', () => {
     const endApp = vi.fn(async () => {
       calls.push({ method: 'endApp', options: undefined });
     });
-    await new FirebaseCrashReporter(plugin, endApp).crash();
+    await new FirebaseCrashReporter(plugin, endApp, NO_KEYS).crash();
     expect(calls).toEqual([
       { method: 'crash', options: { message: 'Crashlytics 测试崩溃' } },
       { method: 'endApp', options: undefined },
@@ -161,7 +164,7 @@ describe('the Firebase adapter', () => {
 
   it('passes a refusal of the plugin on to its caller', async () => {
     const { plugin } = fakePlugin(new Error('UNIMPLEMENTED'));
-    await expect(new FirebaseCrashReporter(plugin, async () => {}).log('x')).rejects.toThrow('UNIMPLEMENTED');
+    await expect(new FirebaseCrashReporter(plugin, async () => {}, NO_KEYS).log('x')).rejects.toThrow('UNIMPLEMENTED');
   });
 });
 
@@ -200,7 +203,7 @@ describe('Firebase core', () => {
     const core = new FirebaseCore({ isNative, plugin: () => plugin, endApp: async () => {} });
     expect(() => core.crashlytics()).toThrow('Firebase core is not initialised');
 
-    await core.initialize(options);
+    await core.initialize(options, () => []);
 
     expect(core.crashlytics()).toBeInstanceOf(reporter);
     expect(core.crashlytics()).toBe(core.crashlytics());
@@ -210,7 +213,7 @@ describe('Firebase core', () => {
   it('fails when a phone build names a project its shell has no Firebase app for', async () => {
     const { plugin } = fakePlugin(new Error('Default FirebaseApp is not initialized in this process'));
     const core = new FirebaseCore({ isNative: true, plugin: () => plugin, endApp: async () => {} });
-    await expect(core.initialize(OPTIONS)).rejects.toThrow('Default FirebaseApp is not initialized');
+    await expect(core.initialize(OPTIONS, () => [])).rejects.toThrow('Default FirebaseApp is not initialized');
     expect(() => core.crashlytics()).toThrow('Firebase core is not initialised');
   });
 });

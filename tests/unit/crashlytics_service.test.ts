@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { CrashReporter, ErrorRecord } from '@/platform/crash/crash_reporter';
 import { LocalCrashReporter } from '@/platform/crash/local_crash_reporter';
+import { ReportMask } from '@/platform/crash/report_mask';
 import { crashlyticsDemoActions, type DemoNotice } from '@/pages/crashlytics/crashlytics_demo';
 import { CrashlyticsService } from '@/services/crashlytics_service';
 import { captureLog } from './support/log_capture';
 
 const log = captureLog();
+/** No server saved: only the credential parameters and fields are masked. */
+const NO_KEYS = new ReportMask(() => []);
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -29,7 +32,7 @@ function pendingReporter() {
 
 describe('CrashlyticsService', () => {
   it('sends the diagnostics texts: the breadcrumb, the key and the non-fatal report', async () => {
-    const reporter = new LocalCrashReporter(async () => {});
+    const reporter = new LocalCrashReporter(async () => {}, NO_KEYS);
     const service = await new CrashlyticsService(reporter).init();
     const error = new Error('这是一个测试异常');
 
@@ -100,7 +103,7 @@ describe('the diagnostics buttons', () => {
   });
 
   it('records two separate non-fatal reports with the same reason for two presses', async () => {
-    const reporter = new LocalCrashReporter(async () => {});
+    const reporter = new LocalCrashReporter(async () => {}, NO_KEYS);
     const { actions } = setUp(reporter);
 
     actions.recordNonFatal();

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BWGServer } from '@/core/models/bwg_server';
 import { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import type { JsonObject } from '@/core/models/json';
@@ -13,7 +13,8 @@ import {
   type RootPasswordDialog,
   type TextPick,
 } from '@/pages/tools/os/os_controller';
-import type { TextClipboard } from '@/platform/clipboard';
+import { copySecret, SECRET_CLIPBOARD_MS, type TextClipboard } from '@/platform/clipboard';
+import type { AppStateSource } from '@/platform/app_state';
 import type { SshKeyEdit } from '@/services/bwgservice';
 import { captureLog } from './support/log_capture';
 
@@ -66,7 +67,7 @@ function setup() {
   });
   const confirm = vi.fn<DangerConfirm>(async () => true);
   const pick = vi.fn<TextPick>(async () => undefined);
-  const clipboard = { readText: vi.fn(async () => undefined), writeText: vi.fn(async (_text: string) => undefined) } satisfies TextClipboard;
+  const clipboard = { readText: vi.fn<TextClipboard['readText']>(async () => undefined), writeText: vi.fn(async (_text: string) => undefined) } satisfies TextClipboard;
   const showRootPassword = vi.fn<RootPasswordDialog>(async (password) => {
     calls.push(`dialog ${password}`);
   });
@@ -387,6 +388,109 @@ describe('the new root password', () => {
     service.reinstallOS.mockResolvedValueOnce(ok(data));
     await controller.reinstallOS();
     expect(showRootPassword).not.toHaveBeenCalled();
+  });
+});
+
+describe('the copied root password on the clipboard', () => {
+  const PASSWORD = 'N3w&Pass word';
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A controller whose clipboard holds one text, as a device's does; reading can be refused. */
+  async function copied() {
+    const env = await ready();
+    const board = { text: 'earlier text' as string | undefined, refuseReading: false };
+    env.clipboard.readText.mockImplementation(async () => {
+      if (board.refuseReading) throw new Error('NotAllowedError: Read permission denied.');
+      return board.text;
+    });
+    env.clipboard.writeText.mockImplementation(async (text: string) => {
+      board.text = text;
+    });
+    let copy: (() => Promise<boolean>) | undefined;
+    env.showRootPassword.mockImplementationOnce(async (_password, copyIt) => {
+      copy = copyIt;
+      expect(await copyIt()).toBe(true);
+    });
+    await env.controller.reinstallOS();
+    expect(board.text).toBe(PASSWORD);
+    return { ...env, board, copyAgain: () => copy?.() };
+  }
+
+  it.each([
+    { name: 'still holding it after a minute: emptied', meanwhile: () => undefined, left: '' },
+    { name: 'the user copied something else: kept', meanwhile: (board: { text?: string }) => void (board.text = 'ssh root@web'), left: 'ssh root@web' },
+    // Reading refused, what it holds is not known to be the password (iOS asks only for another app's text).
+    { name: 'reading refused: kept as it is', meanwhile: (board: { refuseReading: boolean }) => void (board.refuseReading = true), left: PASSWORD },
+  ])('$name', async ({ meanwhile, left }) => {
+    const { board } = await copied();
+    meanwhile(board);
+    await vi.advanceTimersByTimeAsync(SECRET_CLIPBOARD_MS - 1);
+    expect(board.text).not.toBe('');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(board.text).toBe(left);
+    expect(log.join('\n')).not.toContain('N3w&Pass');
+  });
+
+  it('starts the minute over when copied again', async () => {
+    const { board, copyAgain } = await copied();
+    await vi.advanceTimersByTimeAsync(30_000);
+    await copyAgain();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(board.text).toBe(PASSWORD);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(board.text).toBe('');
+  });
+
+  it('is cleared after its dialog and screen have closed, and a clipboard failing by then throws nowhere', async () => {
+    const closed = await copied();
+    closed.controller.onClose();
+    await vi.advanceTimersByTimeAsync(SECRET_CLIPBOARD_MS);
+    expect(closed.board.text).toBe('');
+
+    // A rejection nobody handles would fail this test run.
+    const failing = await copied();
+    failing.controller.onClose();
+    failing.clipboard.writeText.mockRejectedValue(new Error(`clipboard gone: ${PASSWORD}`));
+    await vi.advanceTimersByTimeAsync(SECRET_CLIPBOARD_MS);
+    expect(failing.clipboard.writeText).toHaveBeenLastCalledWith('');
+    expect(log.join('\n')).not.toContain('N3w&Pass');
+  });
+
+  it('waits for the app to come back when the minute ends in the background, where a phone cannot read the clipboard', async () => {
+    let active = true;
+    const listeners = new Set<(active: boolean) => void>();
+    const state: AppStateSource = {
+      isActive: () => active,
+      onChange(listener) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const switchTo = (next: boolean) => {
+      active = next;
+      for (const listener of [...listeners]) listener(next);
+    };
+    let text: string | undefined;
+    const clipboard: TextClipboard = {
+      readText: vi.fn(async () => (active ? text : undefined)),
+      writeText: vi.fn(async (next: string) => void (text = next)),
+    };
+
+    await copySecret(clipboard, PASSWORD, { appState: state });
+    switchTo(false);
+    await vi.advanceTimersByTimeAsync(SECRET_CLIPBOARD_MS * 5);
+    expect(clipboard.readText).not.toHaveBeenCalled();
+
+    switchTo(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(text).toBe('');
+    expect(listeners.size).toBe(0);
   });
 });
 

@@ -10,6 +10,19 @@ import {
   type DangerConfirm,
   type PanelService,
 } from '@/pages/panel/panel_controller';
+import {
+  bandwidthInfoOf,
+  bandwidthPercentOf,
+  cpuPercentOf,
+  diskInfoOf,
+  diskPercentOf,
+  memoryInfoOf,
+  memoryPercentOf,
+  planItems,
+  powerStateOf,
+  serverDetailItems,
+} from '@/pages/panel/dashboard/dashboard_figures';
+import { PANEL_CACHE_FIELDS, tidyPanelCaches } from '@/services/panel_cache';
 import { PAUSE_NOTICE_QUIET_MS, RefreshGate } from '@/services/refresh_gate';
 import { captureLog } from './support/log_capture';
 import { MemoryStore } from './support/memory_store';
@@ -191,6 +204,150 @@ describe('the panel cache', () => {
     expect(log).toContain('保存缓存数据失败: Error: disk full');
     expect(controller.serviceInfo.value?.data).toEqual({ hostname: 'fresh-host' });
     expect(controller.liveInfo.value?.data).toEqual({ ve_status: 'running' });
+  });
+});
+
+// A reply as the provider sends it: what the panel shows, and what it must not keep on the device.
+const SERVICE_REPLY: JsonObject = {
+  hostname: 'web.example',
+  os: 'debian-12-x86_64',
+  vm_type: 'kvm',
+  node_datacenter: 'US: Los Angeles, California (DC6)',
+  node_location: 'US, California',
+  node_location_id: 'USCA_6',
+  ip_addresses: ['203.0.113.17', '2001:db8:17::1'],
+  plan: 'kvmv5-20g',
+  plan_monthly_data: 1_099_511_627_776,
+  monthly_data_multiplier: 1,
+  max_abuse_points: 1000,
+  total_abuse_points: 15,
+  plan_disk: 21_474_836_480,
+  plan_ram: 1_073_741_824,
+  plan_cpu: 2,
+  plan_swap: 536_870_912,
+  plan_max_ipv6s: 8,
+  suspended: true,
+  suspended_reason: 'abuse',
+  data_counter: 123_456_789_012,
+  data_next_reset: 1_767_225_600,
+  email: 'owner@example.com',
+  node_alias: 'v1-la6-113',
+  node_ip: '192.0.2.113',
+  private_ip_addresses: ['10.0.0.5'],
+  ptr: { '203.0.113.17': 'web.example' },
+  ip_nullroutes: [],
+  rdns_api_available: true,
+};
+// Live info carries the service-info fields as well.
+const LIVE_REPLY: JsonObject = {
+  ...SERVICE_REPLY,
+  ve_status: 'Running',
+  ve_uptime: 93_784,
+  load_average: '0.10 0.05 0.01',
+  mem_available_kb: 524_288,
+  mem_usage_percent: 50,
+  mem_usage_b: 536_870_912,
+  cpu_usage: 37,
+  ve_used_disk_space_b: 5_368_709_120,
+};
+// The figures' second and third choices, as replies without the first ones carry them (OpenVZ).
+const FALLBACK_LIVE_REPLIES: JsonObject[] = [
+  { ...SERVICE_REPLY, vz_status: 'running', cpu_percent: 12, mem_usage_percent: 41, mem_usage_b: 440_401_920, disk_usage_b: 3_221_225_472 },
+  { ...SERVICE_REPLY, vz_status: 'stopped', mem_usage_percent: 0, actual_disk_usage_b: 2_147_483_648 },
+];
+/** What of the replies must never be stored: the account's e-mail, the node's alias and addresses, the private address. */
+const NOT_KEPT = /owner@example\.com|v1-la6-113|192\.0\.2\.113|10\.0\.0\.5|"email"|"node_ip"|"node_alias"|"ptr"/;
+
+/** Everything the dashboard draws from a pair of results. */
+function shown(service: BWGServiceStatus | undefined, live: BWGServiceStatus | undefined) {
+  return {
+    details: serverDetailItems(service?.data ?? {}, live?.data ?? {}),
+    plan: planItems(service?.data ?? {}),
+    cpu: cpuPercentOf(live, undefined),
+    memory: [memoryPercentOf(live), memoryInfoOf(live)],
+    disk: [diskPercentOf(live), diskInfoOf(live)],
+    bandwidth: [bandwidthPercentOf(live), bandwidthInfoOf(live)],
+    power: powerStateOf(live),
+  };
+}
+
+describe('what the panel cache keeps', () => {
+  it.each([LIVE_REPLY, ...FALLBACK_LIVE_REPLIES])('only the fields the panel shows: no e-mail, no node address; and the panel still shows every figure from it (%#)', async (liveReply) => {
+    const first = setup();
+    first.service.getServiceInfo.mockResolvedValue(ok(SERVICE_REPLY));
+    first.service.getLiveServiceInfo.mockResolvedValue(ok(liveReply));
+    first.controller.onInit();
+    await settle();
+    const fresh = shown(first.controller.serviceInfo.value, first.controller.liveInfo.value);
+    first.controller.onClose();
+
+    for (const key of [SERVICE_KEY, LIVE_KEY]) {
+      expect(first.preferences.values.get(key)).not.toMatch(NOT_KEPT);
+      expect(PANEL_CACHE_FIELDS).toEqual(expect.arrayContaining(Object.keys(stored(first.preferences, key) as JsonObject)));
+    }
+
+    // Opened again while the provider does not answer: everything comes from the cache.
+    const again = setup(Object.fromEntries(first.preferences.values));
+    again.service.getServiceInfo.mockReturnValue(deferred<BWGServiceStatus>().promise);
+    again.controller.onInit();
+    await settle();
+    expect(again.controller.serviceInfo.value?.message).toBe('Loaded from cache');
+    expect(again.controller.liveInfo.value?.message).toBe('Loaded from cache');
+    const unkept = new Set(['邮箱', '节点别名']);
+    expect(shown(again.controller.serviceInfo.value, again.controller.liveInfo.value)).toEqual({
+      ...fresh,
+      details: fresh.details.map((row) => (unkept.has(row.label) ? { ...row, value: '未知' } : row)),
+    });
+    expect(fresh.details.filter((row) => unkept.has(row.label)).map((row) => row.value)).toEqual(['owner@example.com', 'v1-la6-113']);
+  });
+
+  it('cleans a cache an earlier version wrote whole: shown without, and stored again without', async () => {
+    const { service, controller, preferences } = setup({
+      [SERVICE_KEY]: JSON.stringify(SERVICE_REPLY),
+      [LIVE_KEY]: JSON.stringify(LIVE_REPLY),
+      [TIMES_KEY]: '{"service":1,"live":2}',
+    });
+    service.getServiceInfo.mockReturnValue(deferred<BWGServiceStatus>().promise);
+    controller.onInit();
+    await settle();
+
+    expect(JSON.stringify(controller.serviceInfo.value?.data)).not.toMatch(NOT_KEPT);
+    expect(JSON.stringify(controller.liveInfo.value?.data)).not.toMatch(NOT_KEPT);
+    expect(controller.liveInfo.value?.data['ve_status']).toBe('Running');
+    expect(preferences.values.get(SERVICE_KEY)).not.toMatch(NOT_KEPT);
+    expect(preferences.values.get(LIVE_KEY)).not.toMatch(NOT_KEPT);
+    expect(stored(preferences, SERVICE_KEY)).toMatchObject({ hostname: 'web.example', ip_addresses: ['203.0.113.17', '2001:db8:17::1'] });
+    expect(preferences.values.get(TIMES_KEY)).toBe('{"service":1,"live":2}');
+  });
+
+  it('is tidied at start-up for every saved server, never over a newer map, and a server whose store fails stops no other', async () => {
+    const preferences = new MemoryStore();
+    const whole = JSON.stringify(SERVICE_REPLY);
+    const tidy = JSON.stringify({ hostname: 'tidy' });
+    preferences.values.set('bwg_service_info_1', whole);
+    preferences.values.set('bwg_live_info_1', JSON.stringify(LIVE_REPLY));
+    preferences.values.set('bwg_service_info_2', tidy);
+    preferences.values.set('bwg_service_info_3', '{not json');
+    preferences.values.set('bwg_service_info_4', whole);
+    preferences.values.set('bwg_service_info_6', whole);
+    preferences.unreadable.set('bwg_service_info_5', new Error('store locked'));
+    // Server 4's panel saves a fresh map between the tidying's read and its write.
+    const get = preferences.get.bind(preferences);
+    let reads = 0;
+    vi.spyOn(preferences, 'get').mockImplementation(async (key) => {
+      const text = await get(key);
+      if (key === 'bwg_service_info_4' && ++reads === 1) preferences.values.set(key, JSON.stringify({ hostname: 'newer' }));
+      return text;
+    });
+
+    await tidyPanelCaches(preferences, ['1', '2', '3', '4', '5', '6']);
+
+    expect(preferences.writes.sort()).toEqual(['set bwg_live_info_1', 'set bwg_service_info_1', 'set bwg_service_info_6']);
+    for (const key of ['bwg_service_info_1', 'bwg_live_info_1', 'bwg_service_info_6']) expect(preferences.values.get(key)).not.toMatch(NOT_KEPT);
+    expect(preferences.values.get('bwg_service_info_2')).toBe(tidy);
+    expect(preferences.values.get('bwg_service_info_3')).toBe('{not json');
+    expect(preferences.values.get('bwg_service_info_4')).toBe('{"hostname":"newer"}');
+    expect(log).toEqual(['整理缓存数据失败: Error: store locked']);
   });
 });
 

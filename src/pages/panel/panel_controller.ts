@@ -11,13 +11,16 @@ import type { NoticeOptions } from '@/core/widgets/notice';
 import { confirmDangerLazily, showNoticeLazily } from '@/core/widgets/lazy_ui';
 import { preferences as devicePreferences, type PreferenceStore } from '@/platform/preferences';
 import { BWGService } from '@/services/bwgservice';
+import {
+  CACHE_TIME_PREFIX,
+  cachedFields,
+  LIVE_INFO_CACHE_PREFIX,
+  readCacheEntry,
+  SERVICE_INFO_CACHE_PREFIX,
+  tidyPanelCaches,
+} from '@/services/panel_cache';
 import { GatedInterval } from '@/services/refresh_gate';
 
-/** The panel cache keeps one pair of entries per server: these prefixes and the VEID. */
-export const SERVICE_INFO_CACHE_PREFIX = 'bwg_service_info_';
-export const LIVE_INFO_CACHE_PREFIX = 'bwg_live_info_';
-/** When the two cached maps were asked for, as {"service": ms, "live": ms}; a cache without it is of unknown age. */
-export const CACHE_TIME_PREFIX = 'bwg_cache_time_';
 /** What a cached result says instead of the provider's message. */
 export const CACHED_MESSAGE = 'Loaded from cache';
 export const PANEL_REFRESH_INTERVAL_MS = 60_000;
@@ -90,11 +93,9 @@ function cachedTimes(text: string | null): { service: Date | null; live: Date | 
   return { service: at('service'), live: at('live') };
 }
 
-/** Decodes one cache entry; anything but a JSON object is refused. */
+/** A cached map as a successful result, with only the fields the cache keeps. */
 function cachedResult(text: string): BWGServiceStatus {
-  const decoded: unknown = JSON.parse(text);
-  if (!isJsonObject(decoded)) throw new TypeError(`缓存内容不是 JSON 对象: ${Array.isArray(decoded) ? 'array' : typeof decoded}`);
-  return new BWGServiceStatus(true, CACHED_MESSAGE, decoded);
+  return new BWGServiceStatus(true, CACHED_MESSAGE, readCacheEntry(text).kept);
 }
 
 /**
@@ -275,8 +276,9 @@ export class BWGPanelController implements Lifecycle {
   }
 
   /**
-   * Writes the successful results' data maps, as JSON, under the server's two keys, and then when
-   * they were asked for. The times go last: a time must never be newer than the map it dates.
+   * Writes the fields the cache keeps of the successful results' data maps, as JSON, under the
+   * server's two keys, and then when they were asked for. The times go last: a time must never be
+   * newer than the map it dates.
    */
   async _saveCachedData(): Promise<void> {
     const { veid } = this.server;
@@ -284,13 +286,13 @@ export class BWGPanelController implements Lifecycle {
       const times: Record<string, number> = {};
       const serviceInfo = this.serviceInfo.value;
       if (serviceInfo?.success) {
-        await this.preferences.set(SERVICE_INFO_CACHE_PREFIX + veid, JSON.stringify(serviceInfo.data));
+        await this.preferences.set(SERVICE_INFO_CACHE_PREFIX + veid, JSON.stringify(cachedFields(serviceInfo.data)));
         const at = this.askedAt(serviceInfo)?.at;
         if (at) times['service'] = at.getTime();
       }
       const liveInfo = this.liveInfo.value;
       if (liveInfo?.success) {
-        await this.preferences.set(LIVE_INFO_CACHE_PREFIX + veid, JSON.stringify(liveInfo.data));
+        await this.preferences.set(LIVE_INFO_CACHE_PREFIX + veid, JSON.stringify(cachedFields(liveInfo.data)));
         const at = this.askedAt(liveInfo)?.at;
         if (at) times['live'] = at.getTime();
       }
@@ -301,7 +303,8 @@ export class BWGPanelController implements Lifecycle {
   }
 
   /**
-   * Shows the server's cached maps as successful results. A corrupt entry stops the load (one
+   * Shows the server's cached maps as successful results, with only the fields the cache keeps;
+   * an entry an earlier version wrote whole is then stored so. A corrupt entry stops the load (one
    * applied before it stays). An entry never replaces a reply that came in while it was read.
    */
   async _loadCachedData(): Promise<void> {
@@ -326,6 +329,7 @@ export class BWGPanelController implements Lifecycle {
     } catch (error) {
       debugLog(`加载缓存数据失败: ${errorText(error)}`);
     }
+    await tidyPanelCaches(this.preferences, [veid]);
   }
 
   /** (Re)starts the 60-second refresh, which rests while the service's gate holds the server. */

@@ -1,5 +1,3 @@
-import { errorText } from '@/core/utils/errors';
-
 /** One error to report, fatal or not. */
 export interface ErrorRecord {
   /** What was thrown (any value, not only an Error). */
@@ -19,6 +17,8 @@ export interface ErrorRecord {
 /**
  * The crash-reporting operations the app uses. On phones it is Firebase Crashlytics; in the web
  * build, and on a phone build made without Firebase options, a stand-in keeps the reports locally.
+ * Either masks every credential in every text it is given (`ReportMask`) before it keeps, sends
+ * or prints any of it.
  */
 export interface CrashReporter {
   /** A breadcrumb line sent with the reports that follow. */
@@ -35,24 +35,6 @@ export interface CrashReporter {
 
 /** The message of the forced test crash. */
 export const TEST_CRASH_MESSAGE = 'Crashlytics 测试崩溃';
-
-// A provider URL in an error text carries the API key in its query.
-const API_KEY_IN_QUERY = /(api_key=)[^&#\s"'<>]*/gi;
-
-/** A report text with every API key given in a URL query masked. */
-export function scrubReportText(text: string): string {
-  return text.replace(API_KEY_IN_QUERY, '$1***');
-}
-
-/** The error's text as a report shows it, with secrets masked. */
-export function reportedText(error: unknown): string {
-  if (error instanceof Error || typeof error !== 'object' || error === null) return scrubReportText(errorText(error));
-  try {
-    return scrubReportText(JSON.stringify(error) ?? String(error));
-  } catch {
-    return scrubReportText(String(error));
-  }
-}
 
 /** The stack of what was thrown, when it carries one. */
 export function stackOf(error: unknown): string | undefined {

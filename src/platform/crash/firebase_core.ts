@@ -3,6 +3,7 @@ import { debugLog } from '@/core/utils/log';
 import type { CrashReporter } from './crash_reporter';
 import { FirebaseCrashReporter, type CrashlyticsPlugin } from './firebase_crash_reporter';
 import { LocalCrashReporter } from './local_crash_reporter';
+import { ReportMask, type SecretSource } from './report_mask';
 
 /** The plugin calls Firebase core's start waits on. */
 export type FirebaseCorePlugin = CrashlyticsPlugin & {
@@ -36,24 +37,26 @@ export class FirebaseCore {
   }
 
   /**
-   * Starts Firebase with this build's options. Fails when the native Firebase app does not answer
-   * (a build whose options name a project its shell has no Firebase file for).
+   * Starts Firebase with this build's options. `savedKeys` gives the saved servers' API keys at
+   * the moment a report is made; the reporter hides them. Fails when the native Firebase app does
+   * not answer (a build whose options name a project its shell has no Firebase file for).
    */
-  async initialize(options: FirebaseOptions | undefined): Promise<void> {
+  async initialize(options: FirebaseOptions | undefined, savedKeys: SecretSource): Promise<void> {
     if (this._crashlytics !== undefined) return;
+    const mask = new ReportMask(savedKeys);
     if (!this._deps.isNative) {
-      this._crashlytics = new LocalCrashReporter(this._deps.endApp);
+      this._crashlytics = new LocalCrashReporter(this._deps.endApp, mask);
       return;
     }
     if (options === undefined) {
       debugLog('未配置 Firebase，崩溃报告只写入调试控制台');
-      this._crashlytics = new LocalCrashReporter(this._deps.endApp);
+      this._crashlytics = new LocalCrashReporter(this._deps.endApp, mask);
       return;
     }
     const plugin = this._deps.plugin();
     // Android's Crashlytics refuses every call when no Firebase app was configured at launch.
     await plugin.didCrashOnPreviousExecution();
-    this._crashlytics = new FirebaseCrashReporter(plugin, this._deps.endApp);
+    this._crashlytics = new FirebaseCrashReporter(plugin, this._deps.endApp, mask);
   }
 
   /** The shared crash-reporting instance; Firebase core must have been initialised. */

@@ -1,6 +1,7 @@
 import type { CustomKeyAndValue, FirebaseCrashlyticsPlugin } from '@capacitor-firebase/crashlytics';
 import { debugLog } from '@/core/utils/log';
-import { reportedText, scrubReportText, stackOf, TEST_CRASH_MESSAGE, type CrashReporter, type ErrorRecord } from './crash_reporter';
+import { stackOf, TEST_CRASH_MESSAGE, type CrashReporter, type ErrorRecord } from './crash_reporter';
+import type { MaskedRecord, ReportMask } from './report_mask';
 import { parseStackFrames } from './stack_frames';
 
 /** The plugin methods the adapter calls. */
@@ -11,36 +12,42 @@ export type CrashlyticsPlugin = Pick<FirebaseCrashlyticsPlugin, 'log' | 'setCust
  * (a fatal one in Crashlytics' sense is a native crash), so a fatal report says so in its first
  * words and in its "fatal" key; iOS drops the keys of a report that has frames, not its message.
  */
-export function reportMessage(record: Pick<ErrorRecord, 'error' | 'reason' | 'information' | 'fatal'>): string {
-  const head = `${record.fatal ? 'Fatal: ' : ''}${record.reason === undefined ? '' : `${record.reason}: `}${reportedText(record.error)}`;
-  return [head, ...record.information.map(scrubReportText)].join('\n');
+function reportMessage(record: MaskedRecord, fatal: boolean): string {
+  const head = `${fatal ? 'Fatal: ' : ''}${record.reason === undefined ? '' : `${record.reason}: `}${record.text}`;
+  return [head, ...record.information].join('\n');
 }
 
 /** Firebase Crashlytics through @capacitor-firebase/crashlytics (phones only). */
 export class FirebaseCrashReporter implements CrashReporter {
   private readonly _plugin: CrashlyticsPlugin;
   private readonly _endApp: () => Promise<void>;
+  private readonly _mask: ReportMask;
 
-  /** `endApp` ends the app should the plugin's forced crash return without doing so. */
-  constructor(plugin: CrashlyticsPlugin, endApp: () => Promise<void>) {
+  /**
+   * `endApp` ends the app should the plugin's forced crash return without doing so; `mask` hides
+   * the credentials in every text before the plugin (or the debug console) sees it.
+   */
+  constructor(plugin: CrashlyticsPlugin, endApp: () => Promise<void>, mask: ReportMask) {
     this._plugin = plugin;
     this._endApp = endApp;
+    this._mask = mask;
   }
 
   async log(message: string): Promise<void> {
-    await this._plugin.log({ message: scrubReportText(message) });
+    await this._plugin.log({ message: this._mask.text(message) });
   }
 
   async setCustomKey(key: string, value: string): Promise<void> {
-    await this._plugin.setCustomKey({ key, value: scrubReportText(value), type: 'string' });
+    await this._plugin.setCustomKey({ key: this._mask.text(key), value: this._mask.text(value), type: 'string' });
   }
 
   async recordError(record: ErrorRecord): Promise<void> {
-    const message = reportMessage(record);
-    const stack = record.stack === undefined ? undefined : scrubReportText(record.stack);
+    const masked = this._mask.record(record);
+    const message = reportMessage(masked, record.fatal);
+    const { stack, reason } = masked;
     if (record.printDetails) debugLog(stack === undefined ? message : `${message}\n${stack}`);
     const keysAndValues: CustomKeyAndValue[] = [{ key: 'fatal', value: record.fatal, type: 'boolean' }];
-    if (record.reason !== undefined) keysAndValues.push({ key: 'reason', value: record.reason, type: 'string' });
+    if (reason !== undefined) keysAndValues.push({ key: 'reason', value: reason, type: 'string' });
     const stacktrace = parseStackFrames(stack);
     await this._plugin.recordException({ message, keysAndValues, ...(stacktrace.length > 0 ? { stacktrace } : {}) });
   }

@@ -1,10 +1,11 @@
 import { debugLog } from '@/core/utils/log';
-import { reportedText, scrubReportText, stackOf, TEST_CRASH_MESSAGE, type CrashReporter, type ErrorRecord } from './crash_reporter';
+import { stackOf, TEST_CRASH_MESSAGE, type CrashReporter, type ErrorRecord } from './crash_reporter';
+import type { ReportMask } from './report_mask';
 
 /** One report the stand-in kept, with the breadcrumbs and keys it would have been sent with. */
 export interface KeptReport {
   fatal: boolean;
-  /** The error's text, secrets masked. */
+  /** The error's text; this and every other text here has its credentials masked. */
   text: string;
   stack: string | undefined;
   reason: string | undefined;
@@ -28,16 +29,19 @@ const MAX_REPORTS = 50;
 /**
  * The crash reporter of the web build: keeps every report in memory with the breadcrumbs and keys
  * of its moment and writes it to the debug console (a debug line, never an error line, since a
- * reported error counts as handled). `endApp` is what the forced crash does after recording itself.
+ * reported error counts as handled). `endApp` is what the forced crash does after recording itself;
+ * `mask` hides the credentials in every text before it is kept or printed.
  */
 export class LocalCrashReporter implements CrashReporter {
   private readonly _logs: string[] = [];
   private readonly _customKeys = new Map<string, string>();
   private readonly _reports: KeptReport[] = [];
   private readonly _endApp: () => Promise<void>;
+  private readonly _mask: ReportMask;
 
-  constructor(endApp: () => Promise<void>) {
+  constructor(endApp: () => Promise<void>, mask: ReportMask) {
     this._endApp = endApp;
+    this._mask = mask;
   }
 
   /** The reports kept, oldest first (the latest 50). */
@@ -46,25 +50,23 @@ export class LocalCrashReporter implements CrashReporter {
   }
 
   async log(message: string): Promise<void> {
-    const line = scrubReportText(message);
+    const line = this._mask.text(message);
     this._logs.push(line);
     if (this._logs.length > MAX_LOG_LINES) this._logs.shift();
     debugLog(`Crashlytics 日志: ${line}`);
   }
 
   async setCustomKey(key: string, value: string): Promise<void> {
-    const kept = scrubReportText(value);
-    this._customKeys.set(key, kept);
-    debugLog(`Crashlytics 自定义键: ${key} = ${kept}`);
+    const name = this._mask.text(key);
+    const kept = this._mask.text(value);
+    this._customKeys.set(name, kept);
+    debugLog(`Crashlytics 自定义键: ${name} = ${kept}`);
   }
 
   async recordError(record: ErrorRecord): Promise<void> {
     const report: KeptReport = {
       fatal: record.fatal,
-      text: reportedText(record.error),
-      stack: record.stack === undefined ? undefined : scrubReportText(record.stack),
-      reason: record.reason,
-      information: record.information.map(scrubReportText),
+      ...this._mask.record(record),
       logs: [...this._logs],
       customKeys: Object.fromEntries(this._customKeys),
     };

@@ -11,7 +11,7 @@ import type { BusyOverlay } from '@/core/widgets/busy_overlay';
 import { failureNotice } from '@/core/widgets/failure_notice';
 import type { NoticeOptions } from '@/core/widgets/notice';
 import { clipboardLazily, confirmDangerLazily, pickTextLazily, showBusyLazily, showNoticeLazily } from '@/core/widgets/lazy_ui';
-import type { TextClipboard } from '@/platform/clipboard';
+import { copySecret, type TextClipboard } from '@/platform/clipboard';
 import { BWGService } from '@/services/bwgservice';
 
 /** The provider calls this screen makes. */
@@ -295,10 +295,10 @@ export class BWGOSController implements Lifecycle {
     this.sshKeyInput.value = '';
   }
 
-  /** Copies a text to the clipboard; true when it worked. */
-  private async copy(text: string): Promise<boolean> {
+  /** Copies the new password to the clipboard, from which it goes again after a minute; true when the copy worked. */
+  private async copy(password: string): Promise<boolean> {
     try {
-      await this.clipboard.writeText(text);
+      await copySecret(this.clipboard, password);
       return true;
     } catch {
       // The clipboard's error may quote what it was given: nothing of it is logged.
