@@ -1,6 +1,8 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '@/core/models/json';
 import { asNumber } from '@/core/utils/reply_fields';
-import { usageSampleList } from '@/services/usage_stats';
+import { isPlausibleFigure } from '@/core/utils/format_utils';
+import { isPlausiblePercent, isPlausibleRate } from '@/core/utils/figure_bounds';
+import { USAGE_INTERVAL_SECONDS, usageSampleList } from '@/services/usage_stats';
 
 /** The spans the history screen offers. */
 export type UsageRange = '24h' | '7d' | '30d';
@@ -42,14 +44,19 @@ const REPLY_KEYS: Readonly<Record<UsageFigure, string>> = {
  * The samples of a "getRawUsageStats" result's data, oldest first. The list may come as PHP's
  * keyed object and the figures as text. A sample without a timestamp cannot be placed and is left out;
  * a figure that is missing, not a number or negative counts as not reported, so it neither adds
- * to a total nor pulls an average down. Throws when "data" is present but no list.
+ * to a total nor pulls an average down, and so does one no real sample can hold (as the live
+ * monitor drops it): not finite, a CPU share over 100 % by more than rounding, or bytes that over
+ * the provider's five-minute interval come to more than the highest plausible rate.
+ * Throws when "data" is present but no list.
  */
 export function readUsageRecords(data: JsonObject): UsageRecord[] {
   const records: UsageRecord[] = [];
-  const figure = (value: JsonValue | undefined) => {
+  const plausible = (value: JsonValue | undefined, test: (figure: number) => boolean) => {
     const number = asNumber(value);
-    return number !== undefined && number >= 0 ? number : undefined;
+    return number !== undefined && number >= 0 && test(number) ? number : undefined;
   };
+  const percent = (value: JsonValue | undefined) => plausible(value, isPlausiblePercent);
+  const figure = (value: JsonValue | undefined) => plausible(value, (bytes) => isPlausibleRate(bytes / USAGE_INTERVAL_SECONDS));
   for (const entry of usageSampleList(data)) {
     if (!isJsonObject(entry)) continue;
     const timestamp = asNumber(entry['timestamp']);
@@ -57,7 +64,7 @@ export function readUsageRecords(data: JsonObject): UsageRecord[] {
     // One shape for every record (a figure not reported is undefined): a month holds 8640 of them.
     records.push({
       timestamp,
-      cpu: figure(entry[REPLY_KEYS.cpu]),
+      cpu: percent(entry[REPLY_KEYS.cpu]),
       networkIn: figure(entry[REPLY_KEYS.networkIn]),
       networkOut: figure(entry[REPLY_KEYS.networkOut]),
       diskRead: figure(entry[REPLY_KEYS.diskRead]),
@@ -160,6 +167,12 @@ function firstAtOrAfter(records: readonly UsageRecord[], seconds: number): numbe
 }
 
 /**
+ * A bucket's bytes: null when no sample reported the figure, or when the sum is beyond any real
+ * count (the byte format could not write it), which is a gap as well.
+ */
+const bucketBytes = (sum: number, count: number): number | null => (count === 0 || !isPlausibleFigure(sum) ? null : sum);
+
+/**
  * Groups the samples (oldest first, as `readUsageRecords` gives them) into the range's local hours
  * (24小时: the current hour and the 23 before it; 7天: 168 hours) or local days (30天: today and
  * the 29 days before). The range ends at `nowMs`, or at the newest sample when the phone's clock is
@@ -217,10 +230,10 @@ export function groupUsage(records: readonly UsageRecord[], range: UsageRange, n
       tick: shape.ticked(at, fromEnd) ? shape.tick(at) : undefined,
       samples,
       cpu: counts.cpu === 0 ? null : sums.cpu / counts.cpu,
-      networkIn: counts.networkIn === 0 ? null : sums.networkIn,
-      networkOut: counts.networkOut === 0 ? null : sums.networkOut,
-      diskRead: counts.diskRead === 0 ? null : sums.diskRead,
-      diskWrite: counts.diskWrite === 0 ? null : sums.diskWrite,
+      networkIn: bucketBytes(sums.networkIn, counts.networkIn),
+      networkOut: bucketBytes(sums.networkOut, counts.networkOut),
+      diskRead: bucketBytes(sums.diskRead, counts.diskRead),
+      diskWrite: bucketBytes(sums.diskWrite, counts.diskWrite),
     });
   }
   return { range, buckets, samples: inRange, totals, cpuAverage: cpuCount === 0 ? null : cpuSum / cpuCount };

@@ -1,16 +1,20 @@
 import type { BWGServer } from '@/core/models/bwg_server';
 import type { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import { isJsonObject, type JsonObject, type JsonValue } from '@/core/models/json';
-import { asList, asNumber, hasField, readList } from '@/core/utils/reply_fields';
+import { isPlausiblePercent } from '@/core/utils/figure_bounds';
+import { asList, asNumber, hasField, readFigure, readList, ReplyFieldError } from '@/core/utils/reply_fields';
 
 /** The newest interval of the provider's usage statistics. */
 export interface UsageSample {
   /** End of the interval, in seconds since 1970. */
   readonly timestamp: number;
-  /** CPU use over the interval, in percent. */
-  readonly cpuUsage: number;
-  /** Bytes received during the interval. */
-  readonly networkInBytes: number;
+  /**
+   * CPU use over the interval, in percent (0 when not reported); undefined when the figure is
+   * none a real one can be (see `sampleFigure`).
+   */
+  readonly cpuUsage: number | undefined;
+  /** Bytes received during the interval (0 when not reported); undefined as for `cpuUsage`. */
+  readonly networkInBytes: number | undefined;
   /** The interval's length in seconds. */
   readonly intervalSeconds: number;
 }
@@ -31,6 +35,24 @@ export function usageSampleList(data: JsonObject): JsonValue[] {
 }
 
 /**
+ * A figure of the newest sample: 0 when the sample does not report it (absent, no number, or
+ * negative), undefined when it holds a number no real figure can be (see `readFigure`) or one
+ * `plausible` refuses, which is shown as missing rather than as 0.
+ */
+function sampleFigure(entry: JsonObject, key: string, plausible: (value: number) => boolean = () => true): number | undefined {
+  let figure: number | undefined;
+  try {
+    figure = readFigure(entry, key);
+  } catch (error) {
+    if (error instanceof ReplyFieldError) return 0;
+    throw error;
+  }
+  if (figure === undefined) return hasField(entry, key) ? undefined : 0;
+  if (figure < 0) return 0;
+  return plausible(figure) ? figure : undefined;
+}
+
+/**
  * The newest sample of a "getRawUsageStats" result, or undefined when the result failed or holds
  * no usable sample. Samples whose figures are not numbers are skipped, not fatal.
  */
@@ -42,22 +64,23 @@ export function newestUsageSample(status: BWGServiceStatus): UsageSample | undef
   } catch {
     return undefined;
   }
-  const samples: Array<{ timestamp: number; cpu: number | undefined; inBytes: number | undefined }> = [];
+  const samples: Array<{ timestamp: number; entry: JsonObject }> = [];
   for (const entry of list) {
     if (!isJsonObject(entry)) continue;
     const timestamp = asNumber(entry['timestamp']);
     if (timestamp === undefined) continue;
-    samples.push({ timestamp, cpu: asNumber(entry['cpu_usage']), inBytes: asNumber(entry['network_in_bytes']) });
+    samples.push({ timestamp, entry });
   }
   if (samples.length === 0) return undefined;
   samples.sort((a, b) => a.timestamp - b.timestamp);
   const newest = samples[samples.length - 1]!;
   const previous = samples.length > 1 ? samples[samples.length - 2]!.timestamp : undefined;
   const gap = previous === undefined ? 0 : newest.timestamp - previous;
+  // The rate these bytes make is judged where it is worked out, over the interval.
   return {
     timestamp: newest.timestamp,
-    cpuUsage: newest.cpu ?? 0,
-    networkInBytes: newest.inBytes ?? 0,
+    cpuUsage: sampleFigure(newest.entry, 'cpu_usage', isPlausiblePercent),
+    networkInBytes: sampleFigure(newest.entry, 'network_in_bytes'),
     intervalSeconds: gap > 0 ? gap : USAGE_INTERVAL_SECONDS,
   };
 }

@@ -1,5 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
-import { describe, it } from 'vitest';
+import { describe, it, type ExpectStatic } from 'vitest';
 import {
   expectCleanRun,
   newServer,
@@ -12,7 +12,7 @@ import {
   visibleText,
   waitForPath,
 } from './browser';
-import { addFromHome, cardOf } from './screens';
+import { addFromHome, cardOf, panelTab, screenTitle } from './screens';
 
 const MIB = 1024 * 1024;
 const AVERAGE_NOTE = '（5 分钟均值）';
@@ -54,6 +54,15 @@ async function openMonitor(page: Page, server: TestServer, added = false): Promi
   await visibleText(page, '监控').click();
   // The top bar's title besides the bottom bar's label.
   await visibleText(page, '监控').nth(1).waitFor();
+}
+
+/** Taps the dashboard tab and back: a page stuck in a long task would not answer either tap. */
+async function toDashboardAndBack(page: Page, expect: ExpectStatic): Promise<void> {
+  await panelTab(page, '面板').click();
+  await expect.poll(() => screenTitle(page).innerText()).toBe('仪表盘');
+  await panelTab(page, '监控').click();
+  await expect.poll(() => screenTitle(page).innerText()).toBe('监控');
+  await monitorCard(page, '网络流量').waitFor();
 }
 
 async function liveCalls(veid: string): Promise<number> {
@@ -171,6 +180,63 @@ describe.concurrent('the monitor tab', () => {
     }
     await bar.waitFor({ state: 'detached', timeout: 15_000 });
 
+    await expectCleanRun(page, [server.apiKey]);
+  });
+
+  it('shows live figures of 1e23 and Infinity as missing, keeps the rest, and still answers taps', async ({ expect }) => {
+    const counter = 40 * MIB;
+    const server = await newServer({ fields: { cpu_usage: 37.456, network_in_bytes: counter } });
+    const page = await open();
+    await openMonitor(page, server);
+    await expect.poll(() => cardValue(page, 'CPU 使用率', '%')).toBe('37.46%');
+    for (const title of ['CPU 使用率', '内存使用率', '网络流量']) await chartDrawn(page, title);
+
+    // PHP may send a figure as text, "Infinity" among them.
+    await simUpdateServer(simUrl(), server.veid, { fields: { cpu_usage: 1e23, network_in_bytes: 'Infinity' } });
+    await expect.poll(() => cardValue(page, 'CPU 使用率', '%'), { timeout: 15_000 }).toBe('--');
+    await expect.poll(() => cardValue(page, '网络流量', 'MB/s')).toBe('--');
+    // The sample's other figure is still drawn: only the broken ones went missing.
+    expect(await cardValue(page, '内存使用率', '%')).toMatch(/^\d+\.\d\d%$/);
+    await toDashboardAndBack(page, expect);
+    expect(await cardValue(page, 'CPU 使用率', '%')).toBe('--');
+
+    // JSON has no Infinity, but a number such as 1e400 reads as one.
+    const reply = '{"error":0,"vm_type":"kvm","ve_status":"running","cpu_usage":1e400,"mem_usage_percent":1e400,"network_in_bytes":1e400}';
+    const fault = await simFault(simUrl(), { kind: 'raw', call: 'getLiveServiceInfo', veid: server.veid, bodyBase64: Buffer.from(reply).toString('base64') });
+    try {
+      await expect.poll(() => cardValue(page, '内存使用率', '%'), { timeout: 15_000 }).toBe('未知');
+      expect(await cardValue(page, 'CPU 使用率', '%')).toBe('--');
+      expect(await cardValue(page, '网络流量', 'MB/s')).toBe('--');
+      await toDashboardAndBack(page, expect);
+    } finally {
+      await simRemoveFault(simUrl(), fault);
+    }
+
+    // A good counter again: the rate comes back, over the samples since the last good one.
+    await simUpdateServer(simUrl(), server.veid, { fields: { cpu_usage: 12, network_in_bytes: counter + 5 * MIB } });
+    await expect.poll(() => cardValue(page, 'CPU 使用率', '%'), { timeout: 15_000 }).toBe('12.00%');
+    expect(await cardValue(page, '网络流量', 'MB/s')).toMatch(/^\d+\.\d\dMB\/s$/);
+    await expectCleanRun(page, [server.apiKey]);
+  });
+
+  it('shows a usage average of 1e23 B/s and a CPU share of 150 % as missing, and still answers taps', async ({ expect }) => {
+    // Live info carries no CPU figure nor counter, so both come from the newest usage sample:
+    // here 2^64 bytes a ten-thousandth of a second after the sample before it.
+    const now = Math.floor(Date.now() / 1000);
+    const data = [
+      { timestamp: now - 300, cpu_usage: 20, network_in_bytes: 1_000 },
+      { timestamp: now - 0.0001, cpu_usage: 20, network_in_bytes: 1_000 },
+      { timestamp: now, cpu_usage: 150, network_in_bytes: 2 ** 64 },
+    ];
+    const server = await newServer({ callFields: { getRawUsageStats: { data } } });
+    const page = await open();
+    await openMonitor(page, server);
+    await chartDrawn(page, '内存使用率');
+    await expect.poll(() => cardValue(page, 'CPU 使用率', '%')).toBe('--');
+    expect(await cardValue(page, '网络流量', 'MB/s')).toBe('--');
+    // No figure came from the statistics, so no card claims an average.
+    expect(await page.getByText(AVERAGE_NOTE).count()).toBe(0);
+    await toDashboardAndBack(page, expect);
     await expectCleanRun(page, [server.apiKey]);
   });
 

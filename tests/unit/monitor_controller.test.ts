@@ -4,6 +4,7 @@ import { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import type { JsonObject } from '@/core/models/json';
 import { BWGMonitorController, MONITOR_SAMPLE_INTERVAL_MS } from '@/pages/panel/monitor/monitor_controller';
 import { rateText } from '@/charts/chart_axes';
+import { CPU_CARD, MEMORY_CARD, NETWORK_CARD, currentValueText } from '@/pages/panel/monitor/monitor_cards';
 import { RefreshGate } from '@/services/refresh_gate';
 import type { UsageSample } from '@/services/usage_stats';
 import { captureLog } from './support/log_capture';
@@ -284,5 +285,74 @@ describe('a reply with a value that is not a number', () => {
     await controller.refreshData();
     expect(controller.sampleIndex).toBe(1);
     expect(xs(controller).map((x) => x[x.length - 1])).toEqual([0, 0, 0]);
+  });
+});
+
+describe('a figure no real server gives', () => {
+  const CPU = 0;
+  const MEMORY = 1;
+  const NETWORK = 2;
+  // After a good sample (CPU 10, memory 40, a counter of 1000), five seconds on.
+  it.each<[string, JsonObject, number, number | null]>([
+    ['CPU of 1e23', { cpu_usage: 1e23 }, CPU, null],
+    ['CPU of Infinity (JSON 1e400)', { cpu_usage: Infinity }, CPU, null],
+    ['CPU as the text "Infinity"', { cpu_usage: 'Infinity' }, CPU, null],
+    ['CPU as the text "1e23"', { cpu_usage: '1e23' }, CPU, null],
+    ['CPU of 150 %', { cpu_usage: 150 }, CPU, null],
+    ['cpu_percent of 150 %', { cpu_usage: null, cpu_percent: '150' }, CPU, null],
+    ['CPU of -5 %', { cpu_usage: -5 }, CPU, null],
+    ['CPU of 100.4 %, a full share rounded', { cpu_usage: 100.4 }, CPU, 100.4],
+    ['memory of 1e23 %', { mem_usage_percent: 1e23 }, MEMORY, null],
+    ['plan RAM as PHP\'s "INF"', { plan_ram: 'INF', mem_available_kb: 1024 }, MEMORY, null],
+    ['free memory of Infinity', { plan_ram: 2 ** 30, mem_available_kb: Infinity }, MEMORY, null],
+    ['a counter of 1e23', { network_in_bytes: 1e23 }, NETWORK, null],
+    ['a counter as the text "NaN"', { network_in_bytes: 'NaN' }, NETWORK, null],
+    // 2^64 is a counter a real one can reach, but not within five seconds of 1000.
+    ['a counter 2^64 bytes on: over 1e15 B/s', { network_in_bytes: 2 ** 64 }, NETWORK, null],
+    ['a counter 5e15 bytes on: 1e15 B/s, the most plausible', { network_in_bytes: 1_000 + 5e15 }, NETWORK, 1e15],
+  ])('%s is missing: the line breaks and the card shows none; the other figures and x go on', async (_name, fields, series, expected) => {
+    const { service, controller } = selected();
+    service.getLiveServiceInfo.mockResolvedValueOnce(ok(full({ network_in_bytes: 1_000 }))).mockResolvedValueOnce(ok(full(fields)));
+    await controller.refreshData();
+    vi.advanceTimersByTime(5_000);
+    await controller.refreshData();
+
+    expect(log).toEqual([]);
+    expect(xs(controller)).toEqual([[0, 1], [0, 1], [0, 1]]);
+    const ys = lastY(controller);
+    expect(ys[series]).toBe(expected);
+    expect(ys.filter((_, i) => i !== series)).toEqual([10, 40, 0].filter((_, i) => i !== series));
+    const card = [CPU_CARD, MEMORY_CARD, NETWORK_CARD][series]!;
+    const points = [controller.cpuData, controller.memoryData, controller.networkData][series]!.value;
+    expect(currentValueText(card, points)).toBe(expected === null ? card.missingValue : card.format(expected));
+    // A figure the reply holds itself is not replaced by the usage statistics' average.
+    expect([controller.cpuIsAverage.value, controller.networkIsAverage.value]).toEqual([false, false]);
+  });
+
+  it('gives the rate over both samples once a good counter follows a broken one', async () => {
+    const { service, controller } = selected();
+    service.getLiveServiceInfo
+      .mockResolvedValueOnce(ok(full({ network_in_bytes: 1_000 })))
+      .mockResolvedValueOnce(ok(full({ network_in_bytes: 'Infinity' })))
+      .mockResolvedValueOnce(ok(full({ network_in_bytes: 1_000 + 10 * 1_048_576 })));
+    for (let i = 0; i < 3; i++) {
+      await controller.refreshData();
+      vi.advanceTimersByTime(5_000);
+    }
+    expect(controller.networkData.value.map((p) => p.y)).toEqual([0, null, 1_048_576]);
+  });
+
+  it.each<[string, Partial<UsageSample>, [number | null, number | null], [boolean, boolean]]>([
+    ['a CPU figure dropped as none a sample can hold', { cpuUsage: undefined }, [null, 3_145_728 / 300], [false, true]],
+    ['a CPU figure of 150 %', { cpuUsage: 150 }, [null, 3_145_728 / 300], [false, true]],
+    ['bytes dropped as none a sample can hold', { networkInBytes: undefined }, [12.5, null], [true, false]],
+    ['2^64 bytes over a millisecond', { networkInBytes: 2 ** 64, intervalSeconds: 0.001 }, [12.5, null], [true, false]],
+  ])('takes the usage average as missing for %s, and claims no average', async (_name, change, [cpu, rate], [cpuAveraged, networkAveraged]) => {
+    const { service, controller } = selected();
+    service.getLiveServiceInfo.mockResolvedValueOnce(ok({ mem_usage_percent: 40 }));
+    service.usageStats.newest.mockResolvedValueOnce({ ...usage, ...change });
+    await controller.refreshData();
+    expect(lastY(controller)).toEqual([cpu, 40, rate]);
+    expect([controller.cpuIsAverage.value, controller.networkIsAverage.value]).toEqual([cpuAveraged, networkAveraged]);
   });
 });

@@ -7,6 +7,7 @@ import {
   readBool,
   readByteCount,
   readDisplay,
+  readFigure,
   readList,
   readNumber,
   readObject,
@@ -171,6 +172,27 @@ describe('reply field readers treat broken values as missing', () => {
     ['[1, "x"]', [1, 'x'], 'throws'],
   ])('readByteCount(%s) → %s', (_case, value, expected) => {
     expect(read(readByteCount, value)).toBe(expected);
+  });
+
+  // A chart's figure: a number no real one can be is missing, only a value that is no number throws.
+  it.each<[string, JsonValue, number | undefined | 'throws']>([
+    ['a figure', 37.5, 37.5],
+    ['a figure as text', '7.5', 7.5],
+    ['-1', -1, -1],
+    ['null', null, undefined],
+    ['1e23', 1e23, undefined],
+    ['"1e23"', '1e23', undefined],
+    ['Infinity (JSON\'s 1e400 once parsed)', Infinity, undefined],
+    ['NaN', NaN, undefined],
+    ['"Infinity"', 'Infinity', undefined],
+    ['"-INF", as PHP writes it', ' -INF ', undefined],
+    ['"NaN"', 'NaN', undefined],
+    ['"n/a"', 'n/a', 'throws'],
+    ['"Infinity!"', 'Infinity!', 'throws'],
+    ['true', true, 'throws'],
+    ['{}', {}, 'throws'],
+  ])('readFigure(%s) → %s', (_case, value, expected) => {
+    expect(read(readFigure, value)).toBe(expected);
   });
 
   it.each<[string, JsonValue, string | undefined | 'throws']>([

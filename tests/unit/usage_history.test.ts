@@ -124,6 +124,15 @@ describe('gaps and totals', () => {
     expect(history.totals).toEqual({ networkIn: 150, networkOut: 0, diskRead: 0, diskWrite: 1 });
   });
 
+  it('makes a bucket whose bytes add up past any real count (2^64) a gap, keeping its other figures', () => {
+    inZone('UTC');
+    const nowMs = Date.UTC(2026, 0, 15, 12, 0);
+    // 3e17 bytes in five minutes, the most a sample may hold: an hour of it can still be written, a day not.
+    const records = samples(nowMs - 2 * 24 * HOUR, nowMs, () => ({ cpu: 10, networkIn: 3e17, networkOut: 5 }));
+    expect(groupUsage(records, '24h', nowMs).buckets[22]).toMatchObject({ samples: 12, networkIn: 12 * 3e17 });
+    expect(groupUsage(records, '30d', nowMs).buckets[28]).toMatchObject({ samples: 288, cpu: 10, networkIn: null, networkOut: 288 * 5 });
+  });
+
   it('ends the range at the newest sample when the phone\'s clock is behind the provider\'s', () => {
     inZone('UTC');
     const newest = Date.UTC(2026, 0, 15, 14, 0);
@@ -162,6 +171,21 @@ describe('reading the reply', () => {
     ['an empty list', { error: 0, data: [] }, []],
   ])('reads %s as the provider sends it: sorted by time, figures as text taken, what cannot be placed or counted dropped', (_case, reply, expected) => {
     expect(readUsageRecords(BWGServiceStatus.fromJson(reply).data)).toEqual(expected);
+  });
+
+  it('leaves out, as not reported, a figure no real sample holds, as the monitor does', () => {
+    // Five minutes at 1e15 B/s is 3e17 bytes, the most a sample can plausibly hold.
+    const reply = {
+      error: 0,
+      data: [
+        { timestamp: 300, cpu_usage: 150, network_in_bytes: 1e23, network_out_bytes: '3e17', disk_read_bytes: '3.1e17', disk_write_bytes: 'Infinity' },
+        { timestamp: 600, cpu_usage: '100.4', network_in_bytes: 2 ** 64, network_out_bytes: Infinity, disk_read_bytes: 'NaN', disk_write_bytes: 0 },
+      ],
+    };
+    expect(readUsageRecords(BWGServiceStatus.fromJson(reply).data)).toEqual([
+      { timestamp: 300, networkOut: 3e17 },
+      { timestamp: 600, cpu: 100.4, diskWrite: 0 },
+    ]);
   });
 
   it('refuses a "data" that is no list', () => {

@@ -21,6 +21,15 @@ describe('newest usage sample', () => {
       BWGServiceStatus.fromJson({ error: 0, vm_type: 'kvm', data: { '0': { timestamp: 10, cpu_usage: 1 }, '1': { timestamp: 70, cpu_usage: '2' } } }),
       { timestamp: 70, cpuUsage: 2, networkInBytes: 0, intervalSeconds: 60 },
     ],
+    // As the monitor reads live figures: one no real sample holds is missing, not a made-up 0.
+    [
+      'figures no real sample holds',
+      ok({ data: [{ timestamp: 600, cpu_usage: 1e23, network_in_bytes: 'Infinity' }] }),
+      { timestamp: 600, cpuUsage: undefined, networkInBytes: undefined, intervalSeconds: 300 },
+    ],
+    ['a CPU share over 100 % by more than rounding', ok({ data: [{ timestamp: 600, cpu_usage: '150', network_in_bytes: Infinity }] }), { timestamp: 600, cpuUsage: undefined, networkInBytes: undefined, intervalSeconds: 300 }],
+    ['100.4 %, a full share rounded', ok({ data: [{ timestamp: 600, cpu_usage: 100.4, network_in_bytes: 2 ** 64 }] }), { timestamp: 600, cpuUsage: 100.4, networkInBytes: 2 ** 64, intervalSeconds: 300 }],
+    ['figures not reported count as 0', ok({ data: [{ timestamp: 600, cpu_usage: 'n/a', network_in_bytes: -5 }] }), { timestamp: 600, cpuUsage: 0, networkInBytes: 0, intervalSeconds: 300 }],
     ['an empty list', ok({ data: [] }), undefined],
     ['samples without a timestamp', ok({ data: [{ cpu_usage: 3 }] }), undefined],
     ['a "data" that is no list', ok({ data: 'x' }), undefined],

@@ -61,6 +61,25 @@ export function readNumber(data: JsonObject, key: string): number | undefined {
   return readParsed(data, key, '数字', asNumber);
 }
 
+/** Text PHP or JavaScript writes for a number that is not finite: "INF", "-Infinity", "NaN". */
+const nonFiniteText = /^\s*[+-]?(inf|infinity|nan)\s*$/i;
+
+/**
+ * A figure a chart draws: a number field read as `readNumber` reads it, except that a number no
+ * real figure can be counts as missing rather than as a broken reply. That is one that is not
+ * finite (JSON's 1e400 reads as Infinity; PHP may send "INF" or "NaN" as text) or beyond any real
+ * figure (1e23, also as text). Undefined for those and for an absent or null key; throws when
+ * the value is no number at all ("n/a", true, an object).
+ */
+export function readFigure(data: JsonObject, key: string): number | undefined {
+  const value = data[key];
+  if (value === undefined || value === null) return undefined;
+  const parsed = asNumber(value);
+  if (parsed !== undefined) return parsed;
+  if (typeof value === 'number' || (typeof value === 'string' && (numericText.test(value) || nonFiniteText.test(value)))) return undefined;
+  throw new ReplyFieldError(key, '数字', value);
+}
+
 /** A byte-count field; throws when present but not a number of bytes (negative ones included). */
 export function readByteCount(data: JsonObject, key: string): number | undefined {
   return readParsed(data, key, '字节数', asByteCount);

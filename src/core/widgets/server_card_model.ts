@@ -111,13 +111,15 @@ export function osName(data: JsonObject): string | undefined {
 
 /**
  * The y range of a memory chart: the points' span, widened to at least 10 around its middle so
- * a flat line does not fill the box with noise, plus a margin of 2, kept within 0–100.
+ * a flat line does not fill the box with noise, plus a margin of 2, kept within 0–100. Only
+ * finite values count, each taken within 0–100 as the chart shows it.
  */
 export function chartYRange(points: readonly ChartPoint[]): { min: number; max: number } {
   let min = Infinity;
   let max = -Infinity;
-  for (const { y } of points) {
-    if (y === null) continue;
+  for (const point of points) {
+    if (typeof point.y !== 'number' || !Number.isFinite(point.y)) continue;
+    const y = Math.min(100, Math.max(0, point.y));
     if (y < min) min = y;
     if (y > max) max = y;
   }

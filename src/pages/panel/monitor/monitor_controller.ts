@@ -7,7 +7,9 @@ import type { RouteArgument } from '@/core/navigation';
 import { registry, type Lifecycle } from '@/core/registry';
 import { errorText } from '@/core/utils/errors';
 import { debugLog } from '@/core/utils/log';
-import { hasField, readNumber } from '@/core/utils/reply_fields';
+import { isPlausibleFigure } from '@/core/utils/format_utils';
+import { isPlausiblePercent, isPlausibleRate, plausibleOrMissing } from '@/core/utils/figure_bounds';
+import { hasField, readFigure } from '@/core/utils/reply_fields';
 import { BWGService } from '@/services/bwgservice';
 import { GatedInterval, type RefreshGate } from '@/services/refresh_gate';
 import type { UsageSample, UsageStatsCache } from '@/services/usage_stats';
@@ -39,21 +41,26 @@ function appended(series: MonitorSeries, point: MonitorPoint): void {
 
 /**
  * The memory usage in percent of a live-info reply, or null when it gives none (a stopped server,
- * an OpenVZ one); throws on a non-numeric field.
+ * an OpenVZ one) or a figure no real one can be; throws on a non-numeric field.
  */
 function memoryPercent(data: JsonObject): number | null {
   if (hasField(data, 'mem_available_kb') && hasField(data, 'plan_ram')) {
-    const planRam = readNumber(data, 'plan_ram') ?? 0;
-    const availableKb = readNumber(data, 'mem_available_kb') ?? 0;
+    const planRam = readFigure(data, 'plan_ram');
+    const availableKb = readFigure(data, 'mem_available_kb');
+    if (planRam === undefined || availableKb === undefined) return null;
     const percent = ((planRam - availableKb * 1024) / planRam) * 100;
     // A plan without RAM has no usage to show; the chart cannot draw NaN or infinity.
-    return Number.isFinite(percent) ? percent : null;
+    return isPlausibleFigure(percent) ? percent : null;
   }
-  return readNumber(data, 'mem_usage_percent') ?? null;
+  return readFigure(data, 'mem_usage_percent') ?? null;
 }
 
+/** The keys of the reply's own CPU figure, the first one present counting. */
+const CPU_KEYS = ['cpu_usage', 'cpu_percent'] as const;
+/** The key of the reply's CPU figure, undefined when it carries none. */
+const cpuKey = (data: JsonObject) => CPU_KEYS.find((key) => hasField(data, key));
 /** True when the reply carries no CPU figure of its own. */
-const lacksCpu = (data: JsonObject) => !hasField(data, 'cpu_usage') && !hasField(data, 'cpu_percent');
+const lacksCpu = (data: JsonObject) => cpuKey(data) === undefined;
 /** True when the reply carries no inbound byte counter. */
 const lacksNetworkCounter = (data: JsonObject) => !hasField(data, 'network_in_bytes');
 
@@ -175,35 +182,56 @@ export class BWGMonitorController implements Lifecycle {
   }
 
   /**
-   * Appends the reply's three points, in the order CPU, memory, network. A field that is not a
-   * number throws; points appended before it stay and the x is not advanced.
+   * Appends the reply's three points, in the order CPU, memory, network. A figure no real one can
+   * be (not finite, 1e23, a CPU share over 100 %, a rate over 1e15 B/s) is a missing point: the
+   * line breaks there and the card shows none. A field that is not a number at all throws; points
+   * appended before it stay and the x is not advanced.
    */
   private addSample(data: JsonObject, now: number, usage: UsageSample | undefined): void {
     const x = this.sampleIndex;
 
-    const ownCpu = readNumber(data, 'cpu_usage') ?? readNumber(data, 'cpu_percent');
-    appended(this.cpuData, { x, y: ownCpu ?? usage?.cpuUsage ?? null });
-    this.cpuIsAverage.value = ownCpu === undefined && usage !== undefined;
+    const ownKey = cpuKey(data);
+    const ownCpu = ownKey === undefined ? undefined : plausibleOrMissing(readFigure(data, ownKey), isPlausiblePercent);
+    const averageCpu = ownKey === undefined ? plausibleOrMissing(usage?.cpuUsage, isPlausiblePercent) : undefined;
+    appended(this.cpuData, { x, y: ownCpu ?? averageCpu ?? null });
+    this.cpuIsAverage.value = averageCpu !== undefined;
 
     appended(this.memoryData, { x, y: memoryPercent(data) });
 
     const averaged = lacksNetworkCounter(data);
-    const counter = averaged ? 0 : (readNumber(data, 'network_in_bytes') ?? 0);
-    let rate: number | null = 0;
+    let rate: number | undefined;
     if (averaged) {
-      rate = usage ? usage.networkInBytes / usage.intervalSeconds : null;
-    } else if (this.lastNetworkInBytes > 0) {
+      rate = usage?.networkInBytes === undefined ? undefined : usage.networkInBytes / usage.intervalSeconds;
+      // Without a counter there is none to compare the next one with.
+      this.lastNetworkInBytes = 0;
+      this.lastSampleTime = now;
+    } else {
+      rate = this.liveRate(readFigure(data, 'network_in_bytes'), now);
+    }
+    rate = plausibleOrMissing(rate, isPlausibleRate);
+    appended(this.networkData, { x, y: rate ?? null });
+    this.networkIsAverage.value = averaged && rate !== undefined;
+
+    this.sampleIndex = x + 1;
+  }
+
+  /**
+   * The inbound rate since the previous sample's counter, in bytes per second; undefined when the
+   * counter is missing. The first counter, one that went down (it was reset) and one read in the
+   * same millisecond give 0. A missing counter leaves the previous one and its time in place, so the
+   * next good one gives the rate over both samples.
+   */
+  private liveRate(counter: number | undefined, now: number): number | undefined {
+    if (counter === undefined) return undefined;
+    let rate = 0;
+    if (this.lastNetworkInBytes > 0) {
       const delta = counter - this.lastNetworkInBytes;
       const elapsedMs = Math.trunc(now - this.lastSampleTime);
-      // A counter that went down was reset; the rate of that sample is unknown, so 0.
       if (elapsedMs >= 1 && delta >= 0) rate = (delta * 1000) / elapsedMs;
     }
     this.lastNetworkInBytes = counter;
     this.lastSampleTime = now;
-    appended(this.networkData, { x, y: rate });
-    this.networkIsAverage.value = averaged && usage !== undefined;
-
-    this.sampleIndex = x + 1;
+    return rate;
   }
 
   /** The server's newest usage sample, or the last one had when none can be had now. */

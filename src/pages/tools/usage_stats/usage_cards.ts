@@ -1,5 +1,5 @@
 import { FormatUtils } from '@/core/utils/format_utils';
-import { percentAxis, percentText, type ChartAxis } from '@/charts/chart_axes';
+import { isScaleValue, percentAxis, percentText, type ChartAxis } from '@/charts/chart_axes';
 import type { ByteFigure, UsageBucket, UsageHistory } from '@/services/usage_history';
 
 /** One line of a history chart. */
@@ -71,13 +71,18 @@ const BYTE_MANTISSAS = [1, 2, 5, 10, 20, 50, 100, 200, 500];
  * The scale of a byte chart, from zero. Its labels are written in the app's byte format, which
  * shows one decimal of the largest unit below the value: steps of 1, 2 or 5 × 10^n of that unit
  * keep them short and distinct. At most four intervals; an empty or all-zero chart gets 0 to 4 KB.
+ * A value no scale takes (see `isScaleValue`) is left out.
  */
 export function byteAxis(values: readonly (number | null)[]): ChartAxis {
   let high = 0;
-  for (const value of values) if (value !== null && value > high) high = value;
+  for (const value of values) if (isScaleValue(value) && value > high) high = value;
   if (high <= 0) return { min: 0, max: MAX_BYTE_INTERVALS * KIB, step: KIB };
-  let unit = 1;
-  while (high / unit >= KIB) unit *= KIB;
+  // The unit from the logarithm, then set right where it rounded across a power of 1024.
+  let power = Math.max(0, Math.floor(Math.log(high) / Math.log(KIB)));
+  if (power > 0 && high < KIB ** power) power -= 1;
+  else if (high >= KIB ** (power + 1)) power += 1;
+  const unit = KIB ** power;
+  // Below 1024 of the unit, 500 of it always covers the value in three intervals.
   const mantissa = BYTE_MANTISSAS.find((m) => Math.ceil(high / (m * unit)) <= MAX_BYTE_INTERVALS) ?? KIB;
   const step = mantissa * unit;
   return { min: 0, max: Math.ceil(high / step) * step, step };
