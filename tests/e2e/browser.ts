@@ -520,3 +520,61 @@ export async function simRemoveFault(simBase: string, id: number): Promise<void>
 export async function simClearFaults(simBase: string): Promise<void> {
   await control(simBase, 'DELETE', '/__sim/faults');
 }
+
+/** A sealed record of the web store, its bytes as plain arrays so that two can be compared. */
+export interface RawRecord {
+  iv: number[];
+  data: number[];
+}
+
+/**
+ * Works on the app's own IndexedDB from inside the page: swaps the AES key for a fresh one
+ * (keeping the original under another name), puts the original back, reads a sealed record, or
+ * opens one with the app's own key (its plain text).
+ */
+export function protectedDb(page: Page, action: 'swap-key' | 'restore-key'): Promise<null>;
+export function protectedDb(page: Page, action: 'read', name: string): Promise<RawRecord | null>;
+export function protectedDb(page: Page, action: 'open', name: string): Promise<string | null>;
+export function protectedDb(page: Page, action: 'swap-key' | 'restore-key' | 'read' | 'open', name = ''): Promise<RawRecord | string | null> {
+  return page.evaluate(
+    async ({ action, name }) => {
+      const request = <T>(req: IDBRequest<T>): Promise<T> =>
+        new Promise((resolve, reject) => {
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('corvalis-protected');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      try {
+        const keys = () => db.transaction('keys', 'readwrite').objectStore('keys');
+        if (action === 'swap-key') {
+          const original = await request(keys().get('aes-gcm-v1'));
+          if (!original) throw new Error('no key stored yet');
+          await request(keys().put(original, 'e2e-original'));
+          const other = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+          await request(keys().put(other, 'aes-gcm-v1'));
+          return null;
+        }
+        if (action === 'restore-key') {
+          const original = await request(keys().get('e2e-original'));
+          await request(keys().put(original, 'aes-gcm-v1'));
+          return null;
+        }
+        const sealed = await request<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer } | undefined>(
+          db.transaction('values').objectStore('values').get(name),
+        );
+        if (!sealed) return null;
+        if (action === 'read') return { iv: [...sealed.iv], data: [...new Uint8Array(sealed.data)] };
+        const key = await request<CryptoKey>(keys().get('aes-gcm-v1'));
+        const additionalData = new TextEncoder().encode(name);
+        return new TextDecoder().decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv, additionalData }, key, sealed.data));
+      } finally {
+        db.close();
+      }
+    },
+    { action, name },
+  );
+}

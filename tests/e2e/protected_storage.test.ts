@@ -7,6 +7,7 @@ import {
   findSecretsInStorage,
   launchBrowser,
   openApp,
+  protectedDb,
   simCreateServer,
   simUrl,
   uniqueServer,
@@ -14,56 +15,6 @@ import {
   waitForPath,
 } from './browser';
 import { addFromHome, cardOf, fillForm, formButton, loginForm, titleBarAdd } from './screens';
-
-/** A sealed record of the web store, its bytes as plain arrays so that two can be compared. */
-interface RawRecord {
-  iv: number[];
-  data: number[];
-}
-
-/**
- * Works on the app's own IndexedDB from inside the page: swaps the AES key for a fresh one
- * (keeping the original under another name), puts the original back, or reads a sealed record.
- */
-function protectedDb(page: Page, action: 'swap-key' | 'restore-key' | 'read', name = ''): Promise<RawRecord | null> {
-  return page.evaluate(
-    async ({ action, name }) => {
-      const request = <T>(req: IDBRequest<T>): Promise<T> =>
-        new Promise((resolve, reject) => {
-          req.onsuccess = () => resolve(req.result);
-          req.onerror = () => reject(req.error);
-        });
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open('corvalis-protected');
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      try {
-        const keys = () => db.transaction('keys', 'readwrite').objectStore('keys');
-        if (action === 'swap-key') {
-          const original = await request(keys().get('aes-gcm-v1'));
-          if (!original) throw new Error('no key stored yet');
-          await request(keys().put(original, 'e2e-original'));
-          const other = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-          await request(keys().put(other, 'aes-gcm-v1'));
-          return null;
-        }
-        if (action === 'restore-key') {
-          const original = await request(keys().get('e2e-original'));
-          await request(keys().put(original, 'aes-gcm-v1'));
-          return null;
-        }
-        const sealed = await request<{ iv: Uint8Array; data: ArrayBuffer } | undefined>(
-          db.transaction('values').objectStore('values').get(name),
-        );
-        return sealed ? { iv: [...sealed.iv], data: [...new Uint8Array(sealed.data)] } : null;
-      } finally {
-        db.close();
-      }
-    },
-    { action, name },
-  );
-}
 
 /** The home screen's error view. */
 const errorView = (page: Page) => page.locator('.error-view').filter({ visible: true });

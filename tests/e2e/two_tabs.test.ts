@@ -1,34 +1,12 @@
 import type { Page } from 'playwright-core';
 import { describe, it } from 'vitest';
-import { expectCleanRun, newServer, openTab, sharedBrowser, waitForPath, type SimTestServer } from './browser';
+import { expectCleanRun, newServer, openTab, protectedDb, sharedBrowser, waitForPath, type SimTestServer } from './browser';
 import { addFromHome, cardOf, deleteFromHome, fillForm, formButton, titleBarAdd } from './screens';
 
-/** The saved list as the app stored it (VEID and default mark of each server), decrypted in the page with the app's own key. */
-function savedList(page: Page): Promise<Array<[string, boolean]>> {
-  return page.evaluate(async () => {
-    const request = <T>(req: IDBRequest<T>): Promise<T> =>
-      new Promise((resolve, reject) => {
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('corvalis-protected');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    try {
-      const key = await request<CryptoKey>(db.transaction('keys').objectStore('keys').get('aes-gcm-v1'));
-      const sealed = await request<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }>(
-        db.transaction('values').objectStore('values').get('bwg_servers'),
-      );
-      const additionalData = new TextEncoder().encode('bwg_servers');
-      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv, additionalData }, key, sealed.data);
-      const servers = JSON.parse(new TextDecoder().decode(plain)) as Array<{ veid: string; isDefault: boolean }>;
-      return servers.map((s): [string, boolean] => [s.veid, s.isDefault]);
-    } finally {
-      db.close();
-    }
-  });
+/** The saved list as the app stored it (VEID and default mark of each server), opened with the app's own key. */
+async function savedList(page: Page): Promise<Array<[string, boolean]>> {
+  const servers = JSON.parse((await protectedDb(page, 'open', 'bwg_servers')) ?? '[]') as Array<{ veid: string; isDefault: boolean }>;
+  return servers.map((s): [string, boolean] => [s.veid, s.isDefault]);
 }
 
 /** The VEIDs of the cards the home screen shows, top to bottom. */
