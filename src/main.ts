@@ -18,7 +18,7 @@ import { firebaseCore } from '@/platform/crash/crashlytics';
 import { firebaseOptions } from '@/core/config/app_config';
 import { installCrashHooks } from '@/core/crash_hooks';
 import { CrashlyticsService } from '@/services/crashlytics_service';
-import { tidyPanelCaches } from '@/services/panel_cache';
+import { tidyPanelCachesOnce } from '@/services/panel_cache';
 import { installTheme } from '@/core/theme/app_theme';
 import { preferences } from '@/platform/preferences';
 
@@ -78,7 +78,7 @@ async function main(): Promise<void> {
   app.mount('#app');
 
   // Panel caches an earlier version wrote held the account's e-mail and the node's addresses.
-  void tidyPanelCaches(preferences, service.servers.value.map((server) => server.veid));
+  void tidyPanelCachesOnce(preferences, service.servers.value.map((server) => server.veid));
 }
 
 void main();

@@ -98,13 +98,35 @@ async function tidyPanelCache(store: PreferenceStore, veid: string): Promise<voi
   }
 }
 
-/** `tidyPanelCache` for each of the servers; a failure is logged and stops nothing else. */
-export async function tidyPanelCaches(store: PreferenceStore, veids: readonly string[]): Promise<void> {
+/**
+ * `tidyPanelCache` for each of the servers; a failure is logged and stops nothing else. True when
+ * every one was tidied.
+ */
+export async function tidyPanelCaches(store: PreferenceStore, veids: readonly string[]): Promise<boolean> {
+  let tidied = true;
   for (const veid of veids) {
     try {
       await tidyPanelCache(store, veid);
     } catch (error) {
+      tidied = false;
       debugLog(`整理缓存数据失败: ${errorText(error)}`);
     }
+  }
+  return tidied;
+}
+
+/** Set once every saved server's cache has been tidied: what is written since holds no more. */
+export const PANEL_CACHES_TIDIED_KEY = 'bwg_panel_caches_tidied';
+
+/**
+ * `tidyPanelCaches` at start-up, until it has once succeeded for every saved server; from then on
+ * it costs one read a start.
+ */
+export async function tidyPanelCachesOnce(store: PreferenceStore, veids: readonly string[]): Promise<void> {
+  try {
+    if ((await store.get(PANEL_CACHES_TIDIED_KEY)) !== null) return;
+    if (await tidyPanelCaches(store, veids)) await store.set(PANEL_CACHES_TIDIED_KEY, '1');
+  } catch (error) {
+    debugLog(`整理缓存数据失败: ${errorText(error)}`);
   }
 }

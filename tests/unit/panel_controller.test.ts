@@ -22,7 +22,7 @@ import {
   powerStateOf,
   serverDetailItems,
 } from '@/pages/panel/dashboard/dashboard_figures';
-import { PANEL_CACHE_FIELDS, tidyPanelCaches } from '@/services/panel_cache';
+import { PANEL_CACHE_FIELDS, PANEL_CACHES_TIDIED_KEY, tidyPanelCaches, tidyPanelCachesOnce } from '@/services/panel_cache';
 import { PAUSE_NOTICE_QUIET_MS, RefreshGate } from '@/services/refresh_gate';
 import { captureLog } from './support/log_capture';
 import { MemoryStore } from './support/memory_store';
@@ -348,6 +348,26 @@ describe('what the panel cache keeps', () => {
     expect(preferences.values.get('bwg_service_info_3')).toBe('{not json');
     expect(preferences.values.get('bwg_service_info_4')).toBe('{"hostname":"newer"}');
     expect(log).toEqual(['整理缓存数据失败: Error: store locked']);
+  });
+
+  it('is tidied at start-up until once every server was, and then left alone', async () => {
+    const preferences = new MemoryStore();
+    preferences.values.set('bwg_service_info_1', JSON.stringify(SERVICE_REPLY));
+    preferences.unreadable.set('bwg_service_info_2', new Error('store locked'));
+
+    await tidyPanelCachesOnce(preferences, ['1', '2']);
+    expect(preferences.values.has(PANEL_CACHES_TIDIED_KEY)).toBe(false);
+
+    // Server 2's store reads again: the next start finishes the work and says so.
+    preferences.unreadable.delete('bwg_service_info_2');
+    preferences.values.set('bwg_service_info_2', JSON.stringify(SERVICE_REPLY));
+    await tidyPanelCachesOnce(preferences, ['1', '2']);
+    expect(preferences.values.get('bwg_service_info_2')).not.toMatch(NOT_KEPT);
+    expect(preferences.values.get(PANEL_CACHES_TIDIED_KEY)).toBe('1');
+
+    const get = vi.spyOn(preferences, 'get');
+    await tidyPanelCachesOnce(preferences, ['1', '2']);
+    expect(get.mock.calls).toEqual([[PANEL_CACHES_TIDIED_KEY]]);
   });
 });
 
