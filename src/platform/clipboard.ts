@@ -1,10 +1,17 @@
 import { Clipboard } from '@capacitor/clipboard';
 import { appState, type AppStateSource } from './app_state';
+import { isNativePlatform } from './environment';
 
 /** The system clipboard, plain text only. */
 export interface TextClipboard {
   /** The clipboard's plain text, or undefined when it holds none. */
   readText(): Promise<string | undefined>;
+  /**
+   * The plain text as `readText` gives it, but only where reading needs no prompt; rejects where
+   * it would ask the user (a browser without the clipboard-read permission granted). For reads the
+   * user did not ask for.
+   */
+  readTextUnasked(): Promise<string | undefined>;
   writeText(text: string): Promise<void>;
 }
 
@@ -20,6 +27,15 @@ export const clipboard: TextClipboard = {
     if (!type || type.startsWith(PLAIN)) return value;
     if (typeof navigator !== 'undefined' && navigator.clipboard?.readText) return navigator.clipboard.readText();
     return undefined;
+  },
+  async readTextUnasked() {
+    // A browser asks before a page reads the clipboard: a prompt that pops up by itself a minute
+    // after a copy would only puzzle. The phones read their own copy without asking.
+    if (!isNativePlatform()) {
+      const permission = await navigator.permissions?.query({ name: 'clipboard-read' as PermissionName });
+      if (permission?.state !== 'granted') throw new Error('Reading the clipboard would ask the user.');
+    }
+    return this.readText();
   },
   async writeText(text) {
     await Clipboard.write({ string: text });
@@ -43,7 +59,8 @@ const pendingClearing = new WeakMap<TextClipboard, () => void>();
  * is still there: the clipboard is read back and emptied only while it holds exactly `secret`, so
  * whatever the user copied since stays. A phone reads the clipboard only in the foreground, so a
  * minute that ends in the background is checked when the app comes back. A clipboard that cannot
- * be read (a refused permission; iOS asks only for text another app copied) is left as it is: what
+ * be read without asking (a browser's permission not granted; iOS asks only for text another app
+ * copied) is left as it is: what
  * it holds is not known to be the secret. The clearing holds nothing of the screen that copied,
  * and a failure of it is dropped: the screen may be long gone. Fails when the copy itself fails.
  */
@@ -55,7 +72,7 @@ export async function copySecret(board: TextClipboard, secret: string, options: 
   const clearIfStillThere = async () => {
     pendingClearing.delete(board);
     try {
-      if ((await board.readText()) === secret) await board.writeText('');
+      if ((await board.readTextUnasked()) === secret) await board.writeText('');
     } catch {
       // Refused or gone: left as it is (see above); the error may quote the secret, so it is not logged.
     }

@@ -67,7 +67,11 @@ function setup() {
   });
   const confirm = vi.fn<DangerConfirm>(async () => true);
   const pick = vi.fn<TextPick>(async () => undefined);
-  const clipboard = { readText: vi.fn<TextClipboard['readText']>(async () => undefined), writeText: vi.fn(async (_text: string) => undefined) } satisfies TextClipboard;
+  const clipboard = {
+    readText: vi.fn<TextClipboard['readText']>(async () => undefined),
+    readTextUnasked: vi.fn<TextClipboard['readTextUnasked']>(async () => undefined),
+    writeText: vi.fn(async (_text: string) => undefined),
+  } satisfies TextClipboard;
   const showRootPassword = vi.fn<RootPasswordDialog>(async (password) => {
     calls.push(`dialog ${password}`);
   });
@@ -405,7 +409,9 @@ describe('the copied root password on the clipboard', () => {
   async function copied() {
     const env = await ready();
     const board = { text: 'earlier text' as string | undefined, refuseReading: false };
-    env.clipboard.readText.mockImplementation(async () => {
+    // The clearing reads only where that asks nobody; a read that would ask is refused.
+    env.clipboard.readText.mockRejectedValue(new Error('the clearing asked the user'));
+    env.clipboard.readTextUnasked.mockImplementation(async () => {
       if (board.refuseReading) throw new Error('NotAllowedError: Read permission denied.');
       return board.text;
     });
@@ -478,14 +484,17 @@ describe('the copied root password on the clipboard', () => {
     };
     let text: string | undefined;
     const clipboard: TextClipboard = {
-      readText: vi.fn(async () => (active ? text : undefined)),
+      readText: vi.fn(async () => {
+        throw new Error('the clearing asked the user');
+      }),
+      readTextUnasked: vi.fn(async () => (active ? text : undefined)),
       writeText: vi.fn(async (next: string) => void (text = next)),
     };
 
     await copySecret(clipboard, PASSWORD, { appState: state });
     switchTo(false);
     await vi.advanceTimersByTimeAsync(SECRET_CLIPBOARD_MS * 5);
-    expect(clipboard.readText).not.toHaveBeenCalled();
+    expect(clipboard.readTextUnasked).not.toHaveBeenCalled();
 
     switchTo(true);
     await vi.advanceTimersByTimeAsync(0);

@@ -45,6 +45,7 @@ function setup(own = LAPTOP, account = '') {
   const ask = vi.fn<YesNo>(async () => true);
   const clipboard = {
     readText: vi.fn<() => Promise<string | undefined>>(async () => undefined),
+    readTextUnasked: vi.fn<() => Promise<string | undefined>>(async () => undefined),
     writeText: vi.fn(async (_text: string) => undefined),
   } satisfies TextClipboard;
   const controller = new BWGSSHKeyController({ service, notify, ask, clipboard });

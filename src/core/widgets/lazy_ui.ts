@@ -58,5 +58,6 @@ export const pickTextLazily = async (
 /** The device clipboard, its plugin module fetched on first use. */
 export const clipboardLazily: TextClipboard = {
   readText: async () => (await import('@/platform/clipboard')).clipboard.readText(),
+  readTextUnasked: async () => (await import('@/platform/clipboard')).clipboard.readTextUnasked(),
   writeText: async (text) => (await import('@/platform/clipboard')).clipboard.writeText(text),
 };
