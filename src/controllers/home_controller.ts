@@ -11,6 +11,7 @@ import { hasField, readNumber } from '@/core/utils/reply_fields';
 import { confirmDangerLazily, confirmLazily } from '@/core/widgets/lazy_ui';
 import { preferences as devicePreferences, type PreferenceStore } from '@/platform/preferences';
 import { BWGService, ServerListReadError } from '@/services/bwgservice';
+import { CACHE_TIME_PREFIX, LIVE_INFO_CACHE_PREFIX, SERVICE_INFO_CACHE_PREFIX } from '@/services/panel_cache';
 import { GatedInterval } from '@/services/refresh_gate';
 
 /** Asks the user to confirm; resolves true only for the confirming button. */
@@ -31,7 +32,7 @@ export const MEMORY_SERIES_LIMIT = 180;
 export const MEMORY_SAMPLE_INTERVAL_MS = 5_000;
 
 /** The panel caches these per server; a deleted server's entries would otherwise stay forever. */
-const PANEL_CACHE_PREFIXES = ['bwg_service_info_', 'bwg_live_info_', 'bwg_cache_time_'] as const;
+const PANEL_CACHE_PREFIXES = [SERVICE_INFO_CACHE_PREFIX, LIVE_INFO_CACHE_PREFIX, CACHE_TIME_PREFIX] as const;
 
 /** The reset's confirmation: the saved list is given up for an empty one. */
 export const RESET_TITLE = '重置服务器列表';
