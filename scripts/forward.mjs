@@ -181,55 +181,44 @@ export function createForwarder({ upstream, timeoutMs = DEFAULT_UPSTREAM_TIMEOUT
     // Only an error's message is logged: a stack trace tells nothing about the upstream.
     const reasonOf = (error) => (error instanceof Error ? error.message : String(error));
     const timer = setTimeout(() => fail(504, 'Gateway timeout', `no answer within ${timeoutMs / 1000} s`), timeoutMs);
-    const send = (retried) => {
-      try {
-        upstreamRequest = transport.request({
-          protocol: base.protocol,
-          hostname: base.hostname.replace(/^\[|\]$/g, ''),
-          port: base.port || undefined,
-          method,
-          path: `${prefix}${meaning.path}${query}`,
-          headers,
-          agent,
-        });
-      } catch (error) {
-        // A header value Node will not send again, say.
-        return fail(502, 'Bad gateway', reasonOf(error));
-      }
-      const request = upstreamRequest;
-      let answered = false;
-      request.on('error', (error) => {
-        // A kept-alive connection the upstream closed as idle just as this call went out on it: it
-        // never read the call, so the call goes again, once, on a fresh connection.
-        if (!retried && !answered && !finished && request.reusedSocket && error.code === 'ECONNRESET') return send(true);
-        fail(502, 'Bad gateway', reasonOf(error));
+    try {
+      upstreamRequest = transport.request({
+        protocol: base.protocol,
+        hostname: base.hostname.replace(/^\[|\]$/g, ''),
+        port: base.port || undefined,
+        method,
+        path: `${prefix}${meaning.path}${query}`,
+        headers,
+        agent,
       });
-      request.on('response', (upstreamReply) => {
-        answered = true;
-        if (finished) {
-          upstreamReply.resume();
-          return;
-        }
-        res.writeHead(upstreamReply.statusCode ?? 502, replyHeaders(upstreamReply.headers, ownHeaders));
-        upstreamReply.on('error', (error) => fail(502, 'Bad gateway', reasonOf(error)));
-        upstreamReply.on('end', () => {
-          finished = true;
-          clearTimeout(timer);
-        });
-        upstreamReply.pipe(res);
-      });
-      request.end();
-    };
+    } catch (error) {
+      // A header value Node will not send again, say.
+      return fail(502, 'Bad gateway', reasonOf(error));
+    }
 
+    upstreamRequest.on('error', (error) => fail(502, 'Bad gateway', reasonOf(error)));
+    upstreamRequest.on('response', (upstreamReply) => {
+      if (finished) {
+        upstreamReply.resume();
+        return;
+      }
+      res.writeHead(upstreamReply.statusCode ?? 502, replyHeaders(upstreamReply.headers, ownHeaders));
+      upstreamReply.on('error', (error) => fail(502, 'Bad gateway', reasonOf(error)));
+      upstreamReply.on('end', () => {
+        finished = true;
+        clearTimeout(timer);
+      });
+      upstreamReply.pipe(res);
+    });
     // The page went away (or the reply is done): nothing more to wait for upstream.
     res.on('close', () => {
       if (!finished) {
         finished = true;
         clearTimeout(timer);
-        upstreamRequest?.destroy();
+        upstreamRequest.destroy();
       }
     });
-    send(false);
+    upstreamRequest.end();
   }
 
   return { handle, close: () => agent.destroy() };

@@ -53,24 +53,15 @@ const PAGE_POLICY = "default-src 'none'; script-src 'self'; connect-src 'self'; 
 
 /**
  * An upstream that records every request; `/v1/hang` never answers, `/v1/stall` stops halfway
- * through its body, `/v1/nosuchcall` answers a hostile page and `?charset=` names the reply's charset;
- * `/v1/idleClose` is closed unanswered when it comes on a connection that served a call before (as
- * an upstream closing an idle connection just as a call goes out on it), `/v1/reset` always.
+ * through its body, `/v1/nosuchcall` answers a hostile page and `?charset=` names the reply's charset.
  */
 async function startUpstream(): Promise<{ url: string; received: Received[]; close(): Promise<void> }> {
   const received: Received[] = [];
-  const callsOn = new WeakMap<object, number>();
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
-      const calls = (callsOn.get(req.socket) ?? 0) + 1;
-      callsOn.set(req.socket, calls);
-      if (req.url?.startsWith('/v1/reset') || (req.url?.startsWith('/v1/idleClose') && calls > 1)) {
-        req.socket.destroy();
-        return;
-      }
       if (req.url?.startsWith('/v1/hang')) return;
       if (req.url?.startsWith('/v1/stall')) {
         // The status and half a body, then nothing.
@@ -284,26 +275,6 @@ describe('the app server in front of a working upstream', () => {
     expect(reply.status).toBe(404);
     expect(JSON.parse(reply.body)).toBe('Not found');
     expect(reply.headers).toMatchObject({ 'content-type': 'application/json; charset=utf-8', 'content-security-policy': "default-src 'none'; sandbox" });
-  });
-
-  it('sends a call again, once, on a fresh connection when a kept-alive one was closed under it', async () => {
-    // A call first, so that a used connection waits in the pool for the next one.
-    await send(app.url, 'GET', `/v1/getServiceInfo${QUERY}`);
-    upstream.received.length = 0;
-
-    const reply = await send(app.url, 'GET', `/v1/idleClose${QUERY}`);
-    expect(reply.status).toBe(200);
-    expect(upstream.received.map((r) => r.url)).toEqual([`/v1/idleClose${QUERY}`, `/v1/idleClose${QUERY}`]);
-    expect(log).toEqual([]);
-  });
-
-  it('answers 502 for a connection the upstream resets, sending the call no more than twice', async () => {
-    const reply = await send(app.url, 'GET', `/v1/reset${QUERY}`);
-    expect(reply.status).toBe(502);
-    expect(upstream.received.length).toBeGreaterThanOrEqual(1);
-    expect(upstream.received.length).toBeLessThanOrEqual(2);
-    expect(log).toHaveLength(1);
-    expect(log[0]).toMatch(/GET \/v1\/reset .*\(answered 502\)$/);
   });
 
   it('forwards HEAD as HEAD', async () => {
