@@ -14,6 +14,9 @@ import { stripQuery } from './redact.mjs';
 /** How long the upstream may take to answer a call, start to end. */
 export const DEFAULT_UPSTREAM_TIMEOUT_MS = 65_000;
 
+/** How long a connection to the upstream is kept for the next call at most. */
+const IDLE_CONNECTION_MS = 30_000;
+
 /** The methods a provider call may use; every call only reads its parameters from the query. */
 const ALLOWED_METHODS = ['GET', 'HEAD'];
 
@@ -141,7 +144,11 @@ function oneLine(text) {
 export function createForwarder({ upstream, timeoutMs = DEFAULT_UPSTREAM_TIMEOUT_MS, logError, ownHeaders = {} }) {
   const base = new URL(upstream);
   const transport = base.protocol === 'https:' ? https : http;
-  const agent = new transport.Agent({ keepAlive: true });
+  // Connections are kept for the next call, but given up before the upstream gives them up: a
+  // call sent on one the upstream closes as idle at that moment would fail with a reset. Node's
+  // agent leaves a second early when the upstream names its time-out (Keep-Alive: timeout=N), but
+  // only when the agent has a time-out of its own, which also bounds one that names none.
+  const agent = new transport.Agent({ keepAlive: true, timeout: IDLE_CONNECTION_MS });
   const prefix = base.pathname.replace(/\/+$/, '');
 
   function handle(req, res, next) {

@@ -317,6 +317,35 @@ describe('the app server in front of a working upstream', () => {
   });
 });
 
+describe('the app server\'s connections to the upstream', () => {
+  it('are given up before the upstream would close them as idle, so that no call goes out on one it is closing', async () => {
+    // An upstream that keeps an idle connection 3 s, and says so (Keep-Alive: timeout=3).
+    const upstreamServer = http.createServer((_req, res) => res.end('{"error":0}'));
+    upstreamServer.keepAliveTimeout = 3_000;
+    let openedAt = 0;
+    let closedAfterMs: number | undefined;
+    upstreamServer.on('connection', (socket) => {
+      openedAt = Date.now();
+      socket.on('close', () => (closedAfterMs = Date.now() - openedAt));
+    });
+    await new Promise<void>((resolve) => upstreamServer.listen(0, '127.0.0.1', resolve));
+    const { port } = upstreamServer.address() as AddressInfo;
+    const app = await serveApp({ host: '127.0.0.1', port: 0, upstream: `http://127.0.0.1:${port}`, build: false, outDir, quiet: true });
+    try {
+      expect((await send(app.url, 'GET', `/v1/getServiceInfo${QUERY}`)).status).toBe(200);
+      await expect.poll(() => closedAfterMs, { timeout: 4_000, interval: 50 }).toBeDefined();
+      // The forwarder closed it a second ahead of the upstream's time-out.
+      expect(closedAfterMs).toBeLessThan(2_700);
+    } finally {
+      await app.close();
+      await new Promise<void>((resolve) => {
+        upstreamServer.close(() => resolve());
+        upstreamServer.closeAllConnections();
+      });
+    }
+  });
+});
+
 describe('the app server in front of an upstream that refuses connections', () => {
   let app: Served;
   const log: string[] = [];
