@@ -7,7 +7,7 @@ import type { BWGServer } from '@/core/models/bwg_server';
 import { navigation } from '@/core/navigation';
 import { registry } from '@/core/registry';
 import { backFallback, findSavedServer, guardServerRoutes, routeRecords } from '@/routes/bwg_routes';
-import { AdService } from '@/services/ad_service';
+import { AdService } from '@/services/ads/ad_service';
 import { BWGService } from '@/services/bwgservice';
 import { createAdSdk } from '@/platform/ads';
 import { appState } from '@/platform/app_state';
@@ -18,9 +18,10 @@ import { firebaseCore } from '@/platform/crash/crashlytics';
 import { firebaseOptions } from '@/core/config/app_config';
 import { installCrashHooks } from '@/core/crash_hooks';
 import { CrashlyticsService } from '@/services/crashlytics_service';
-import { tidyPanelCachesOnce } from '@/services/panel_cache';
+import { tidyPanelCachesOnce } from '@/services/store/panel_cache';
 import { installTheme } from '@/core/theme/app_theme';
 import { preferences } from '@/platform/preferences';
+import { showNoticeLazily } from '@/ui/lazy_ui';
 
 /** How long a page transition takes; Ionic's own iOS slide takes 540 ms. */
 const PAGE_TRANSITION_MS = 300;
@@ -51,6 +52,7 @@ async function main(): Promise<void> {
     openStore: async () => createProtectedStore(),
     appState,
     tabs: createTabSync(),
+    notify: showNoticeLazily,
   });
   savedServers = () => service.servers.value;
   registry.putInstance(BWGService, await service.init());

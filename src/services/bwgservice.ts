@@ -6,10 +6,10 @@ import { BWGError, errorText } from '@/core/utils/errors';
 import { jsonSyntaxErrorPosition } from '@/core/utils/json_syntax';
 import { debugLog } from '@/core/utils/log';
 import { readSshKeyList, writeSshKeyList, type SshKeyList } from '@/core/utils/ssh_key_list';
-import type { NoticeOptions } from '@/core/widgets/notice';
+import type { NoticeOptions } from '@/core/models/notice_options';
 import type { AppStateSource } from '@/platform/app_state';
 import type { HttpGet } from '@/platform/http';
-import { prepareUsageReading, readUsageBodyOffThread } from '@/platform/off_thread';
+import { prepareUsageReading, readUsageBodyOffThread } from '@/services/provider/usage_reply_host';
 import type { ProtectedStore } from '@/platform/secure_store';
 import { ProtectedStoreError } from '@/platform/store_errors';
 import { singleProcessTabSync, type TabSync } from '@/platform/tab_sync';
@@ -30,12 +30,12 @@ import {
   TransportError,
   type BodyReading,
   type FetchedReply,
-} from './transport';
-import type { UsageHistoryReply, UsageSamplesRead, UsageWant } from './usage_reply';
-import { RateLimitCache } from './rate_limit';
-import { RefreshGate } from './refresh_gate';
-import { TaskLocks } from './task_locks';
-import { UsageStatsCache, type UsageSample } from './usage_stats';
+} from './provider/transport';
+import type { UsageHistoryReply, UsageSamplesRead, UsageWant } from './provider/usage_reply';
+import { RateLimitCache } from './provider/rate_limit';
+import { RefreshGate } from './provider/refresh_gate';
+import { TaskLocks } from './provider/task_locks';
+import { UsageStatsCache, type UsageSample } from './provider/usage_stats';
 
 /** Stored keys of the server list. */
 export const SERVERS_KEY = 'bwg_servers';
@@ -67,7 +67,7 @@ export interface BWGServiceOptions {
   requestTimeoutMs?: number;
   /** The app's foreground state; every automatic refresh rests while the app is in the background. */
   appState?: AppStateSource;
-  /** Shows the notice of a rate-limit pause; the app's notice by default (tests hand a fake). */
+  /** Shows the notice of a rate-limit pause: the app hands in its notice at start-up (none by default). */
   notify?: (notice: NoticeOptions) => Promise<void>;
   /** Reads usage-statistics bodies for the history screen; in a worker where the platform has one. */
   usageReader?: UsageBodyReader;

@@ -1,10 +1,10 @@
 // Draws the usage history's charts on the canvases the page handed over (see
-// src/pages/tools/usage_stats/usage_chart_host.ts).
+// src/charts/usage_chart_host.ts).
 import { errorText } from '@/core/utils/errors';
 import { loadMonitorChart } from '@/charts/monitor_chart_loader';
-import type { UsageChartContent } from '@/pages/tools/usage_stats/usage_cards';
-import { releaseTouch, showContent, touchAt, usageChartConfig, type UsageLineChart } from '@/pages/tools/usage_stats/usage_chart_config';
-import type { ChartReport, ChartRequest, ChartSize } from '@/pages/tools/usage_stats/usage_chart_host';
+import type { UsageChartContent } from '@/charts/usage_chart_content';
+import { releaseTouch, showContent, touchAt, usageChartConfig, type UsageLineChart } from '@/charts/usage_chart_config';
+import type { ChartReport, ChartRequest, ChartSize } from '@/charts/usage_chart_host';
 
 /** The part of a dedicated worker's global scope used here (the project's types are the page's). */
 interface WorkerScope {

@@ -1,7 +1,7 @@
-// Reads usage-statistics replies for the page (see src/platform/off_thread.ts).
+// Reads usage-statistics replies for the page (see src/services/provider/usage_reply_host.ts).
 import { errorText } from '@/core/utils/errors';
-import type { UsageReplyJob, UsageReplyOutcome } from '@/platform/off_thread';
-import { readUsageBody } from '@/services/usage_reply';
+import type { UsageReplyJob, UsageReplyOutcome } from '@/services/provider/usage_reply_host';
+import { readUsageBody } from '@/services/provider/usage_reply';
 
 /** The part of a dedicated worker's global scope used here (the project's types are the page's). */
 interface WorkerScope {

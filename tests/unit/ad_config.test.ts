@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AdConfig } from '@/core/config/ad_config';
+import { AdConfig } from '@/services/ads/ad_config';
 
 const units = () => [AdConfig.homeBottomNativeAdUnitId, AdConfig.dashboardNativeAdUnitId, AdConfig.rewardedVideoAdUnitId];
 

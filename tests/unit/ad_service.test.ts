@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RequestConfiguration } from '@/platform/ads/ad_sdk';
 import { StandInAdSdk, type StandInInitialisation } from '@/platform/ads/stand_in_ad_sdk';
-import { AdService } from '@/services/ad_service';
+import { AdService } from '@/services/ads/ad_service';
 import { captureLog } from './support/log_capture';
 
 const log = captureLog();

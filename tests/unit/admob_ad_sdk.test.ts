@@ -8,7 +8,7 @@ import {
   type RewardAdOptions,
 } from '@capacitor-community/admob';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { NativeAdController } from '@/core/widgets/native_ad_controller';
+import { NativeAdController } from '@/services/ads/native_ad_controller';
 import { AdErrorCode, DEFAULT_AD_REQUEST, type LoadAdError, type RewardedAd } from '@/platform/ads/ad_sdk';
 import { AdMobAdSdk, NATIVE_UNSUPPORTED_MESSAGE, type AdMobPluginPort } from '@/platform/ads/admob_ad_sdk';
 import { captureLog } from './support/log_capture';

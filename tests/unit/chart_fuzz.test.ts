@@ -3,10 +3,11 @@ import { describe, expect, it } from 'vitest';
 import type { ChartAxis } from '@/charts/chart_axes';
 import type { ChartPoint } from '@/core/models/memory_series';
 import { FormatUtils } from '@/core/utils/format_utils';
-import { badgeText, chartYRange } from '@/core/widgets/server_card_model';
+import { badgeText, chartYRange } from '@/pages/home/server_card_model';
 import { CPU_CARD, MEMORY_CARD, NETWORK_CARD, currentValueText, type MonitorCardDefinition } from '@/pages/panel/monitor/monitor_cards';
-import { cpuCard, diskCard, networkCard, usageValueText, type UsageCardModel } from '@/pages/tools/usage_stats/usage_cards';
-import type { UsageBucket, UsageHistory } from '@/services/usage_history';
+import { cpuCard, diskCard, networkCard, type UsageCardModel } from '@/pages/tools/usage_stats/usage_cards';
+import { usageValueText } from '@/charts/usage_chart_content';
+import type { UsageBucket, UsageHistory } from '@/services/provider/usage_history';
 
 // Every chart's scale and every text it writes, fed what a broken reply (or a reader that let one
 // through) could hand them. A scale whose work grew with the size of a value once froze the page

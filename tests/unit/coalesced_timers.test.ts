@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { coalescedTimerCounts, everyPeriod } from '@/services/coalesced_timers';
+import { coalescedTimerCounts, everyPeriod } from '@/services/provider/coalesced_timers';
 
 describe('coalesced periodic timers', () => {
   const stops: Array<() => void> = [];

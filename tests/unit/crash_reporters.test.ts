@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { readFirebaseOptions, type FirebaseOptions } from '@/core/config/app_config';
+import { readFirebaseOptions } from '@/core/config/app_config';
+import type { FirebaseOptions } from '@/core/models/firebase_options';
 import { FirebaseCore, type FirebaseCorePlugin } from '@/platform/crash/firebase_core';
 import { FirebaseCrashReporter } from '@/platform/crash/firebase_crash_reporter';
 import { FATAL_REPORT_PREFIX, LocalCrashReporter, NON_FATAL_REPORT_PREFIX } from '@/platform/crash/local_crash_reporter';

@@ -3,7 +3,7 @@ import { effectScope, shallowRef } from 'vue';
 import { BWGServer } from '@/core/models/bwg_server';
 import { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import type { JsonObject } from '@/core/models/json';
-import type { IOSActionSheetItem } from '@/core/widgets/action_sheet';
+import type { IOSActionSheetItem } from '@/ui/action_sheet';
 import {
   BWGDashboardController,
   type ConfirmAction,
@@ -11,10 +11,10 @@ import {
   type ShowActionSheet,
 } from '@/pages/panel/dashboard/dashboard_controller';
 import { askedNow, type AskedTime } from '@/pages/panel/panel_controller';
-import type { RateLimitReading } from '@/services/rate_limit';
-import { RefreshGate } from '@/services/refresh_gate';
-import { TaskLocks } from '@/services/task_locks';
-import type { UsageSample } from '@/services/usage_stats';
+import type { RateLimitReading } from '@/services/provider/rate_limit';
+import { RefreshGate } from '@/services/provider/refresh_gate';
+import { TaskLocks } from '@/services/provider/task_locks';
+import type { UsageSample } from '@/services/provider/usage_stats';
 import { captureLog } from './support/log_capture';
 import { runningTimers } from './support/timers';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import type { JsonObject } from '@/core/models/json';
 import { FormatUtils } from '@/core/utils/format_utils';
-import { barFill, statusCardIcon, wrapPieces } from '@/core/widgets/dashboard_cards';
+import { barFill, statusCardIcon, wrapPieces } from '@/pages/panel/dashboard/dashboard_cards';
 import { powerActionsFor } from '@/pages/panel/dashboard/dashboard_actions';
 import {
   bandwidthInfoOf,
@@ -20,7 +20,7 @@ import {
   serverDetailItems,
   uptimeText,
 } from '@/pages/panel/dashboard/dashboard_figures';
-import type { UsageSample } from '@/services/usage_stats';
+import type { UsageSample } from '@/services/provider/usage_stats';
 
 const GiB = 1024 ** 3;
 const ok = (data: JsonObject) => new BWGServiceStatus(true, 'success', data);

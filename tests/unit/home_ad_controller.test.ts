@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
-import { NativeAdController } from '@/core/widgets/native_ad_controller';
+import { NativeAdController } from '@/services/ads/native_ad_controller';
 import {
   HOME_AD_FIRST_LOAD_DELAY_MS,
   HOME_AD_GIVE_UP_LINE,
@@ -8,7 +8,7 @@ import {
   HomeAdController,
 } from '@/pages/home/home_ad_controller';
 import { StandInAdSdk, type StandInOutcome } from '@/platform/ads/stand_in_ad_sdk';
-import { AdService } from '@/services/ad_service';
+import { AdService } from '@/services/ads/ad_service';
 import { captureLog } from './support/log_capture';
 
 const RESET_LINE = '首页广告状态已重置，可以再次显示广告';

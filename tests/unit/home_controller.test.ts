@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { shallowRef } from 'vue';
-import { BWGHomeController, RESET_CONTENT, RESET_TITLE, type ConfirmFunction } from '@/controllers/home_controller';
+import { BWGHomeController, RESET_CONTENT, RESET_TITLE, type ConfirmFunction } from '@/pages/home/home_controller';
 import { BWGServer } from '@/core/models/bwg_server';
 import { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import type { JsonObject, JsonValue } from '@/core/models/json';
 import type { Navigator } from '@/core/navigation';
 import { BWGError } from '@/core/utils/errors';
 import { setLogSink } from '@/core/utils/log';
-import { badgeText } from '@/core/widgets/server_card_model';
+import { badgeText } from '@/pages/home/server_card_model';
 import { ServerListReadError, type BWGService } from '@/services/bwgservice';
-import { RATE_LIMIT_PAUSE_MS, RefreshGate } from '@/services/refresh_gate';
+import { RATE_LIMIT_PAUSE_MS, RefreshGate } from '@/services/provider/refresh_gate';
 import { runningTimers } from './support/timers';
 
 const ok = (data: JsonObject = {}) => new BWGServiceStatus(true, 'success', data);

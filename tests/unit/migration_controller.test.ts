@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { BWGServer } from '@/core/models/bwg_server';
 import type { JsonObject } from '@/core/models/json';
 import { BWGServiceStatus } from '@/core/models/bwg_service_status';
-import type { NoticeOptions } from '@/core/widgets/notice';
+import type { NoticeOptions } from '@/ui/notice';
 import { BWGMigrationController, type MigrationService } from '@/pages/tools/migration/migration_controller';
 
 const server = new BWGServer('1234567', 'key-1', 'Tokyo');

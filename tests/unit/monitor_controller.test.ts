@@ -5,8 +5,8 @@ import type { JsonObject } from '@/core/models/json';
 import { BWGMonitorController, MONITOR_SAMPLE_INTERVAL_MS } from '@/pages/panel/monitor/monitor_controller';
 import { rateText } from '@/charts/chart_axes';
 import { CPU_CARD, MEMORY_CARD, NETWORK_CARD, currentValueText } from '@/pages/panel/monitor/monitor_cards';
-import { RefreshGate } from '@/services/refresh_gate';
-import type { UsageSample } from '@/services/usage_stats';
+import { RefreshGate } from '@/services/provider/refresh_gate';
+import type { UsageSample } from '@/services/provider/usage_stats';
 import { captureLog } from './support/log_capture';
 
 const ok = (data: JsonObject) => new BWGServiceStatus(true, 'success', data);

@@ -5,7 +5,7 @@ import {
   AD_REFRESH_INTERVAL_MS,
   NativeAdController,
   type NativeAdStyle,
-} from '@/core/widgets/native_ad_controller';
+} from '@/services/ads/native_ad_controller';
 import { StandInAdSdk, type StandInOutcome } from '@/platform/ads/stand_in_ad_sdk';
 import { captureLog } from './support/log_capture';
 

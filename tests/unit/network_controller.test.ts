@@ -3,7 +3,7 @@ import { BWGServer } from '@/core/models/bwg_server';
 import { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import type { JsonObject } from '@/core/models/json';
 import { BWGError } from '@/core/utils/errors';
-import type { NoticeOptions } from '@/core/widgets/notice';
+import type { NoticeOptions } from '@/ui/notice';
 import { BWGNetworkController } from '@/pages/tools/network/network_controller';
 
 const server = new BWGServer('8801', 'key-8801');

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BWGServer } from '@/core/models/bwg_server';
 import { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import type { JsonObject } from '@/core/models/json';
-import type { NoticeOptions } from '@/core/widgets/notice';
+import type { NoticeOptions } from '@/ui/notice';
 import { parseSshKeyList, writeSshKeyList } from '@/core/utils/ssh_key_list';
 import {
   BWGOSController,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BWGServer } from '@/core/models/bwg_server';
 import { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import type { JsonObject } from '@/core/models/json';
-import type { NoticeOptions } from '@/core/widgets/notice';
+import type { NoticeOptions } from '@/ui/notice';
 import {
   BWGPanelController,
   POWER_FOLLOW_UP_INTERVAL_MS,
@@ -22,8 +22,8 @@ import {
   powerStateOf,
   serverDetailItems,
 } from '@/pages/panel/dashboard/dashboard_figures';
-import { PANEL_CACHE_FIELDS, PANEL_CACHES_TIDIED_KEY, tidyPanelCaches, tidyPanelCachesOnce } from '@/services/panel_cache';
-import { PAUSE_NOTICE_QUIET_MS, RefreshGate } from '@/services/refresh_gate';
+import { PANEL_CACHE_FIELDS, PANEL_CACHES_TIDIED_KEY, tidyPanelCaches, tidyPanelCachesOnce } from '@/services/store/panel_cache';
+import { PAUSE_NOTICE_QUIET_MS, RefreshGate } from '@/services/provider/refresh_gate';
 import { captureLog } from './support/log_capture';
 import { MemoryStore } from './support/memory_store';
 import { runningTimers } from './support/timers';

@@ -4,7 +4,7 @@ import { createRouter, type LocationQuery, type Router } from 'vue-router';
 import { AppNavigation } from '@/core/navigation';
 import { PANEL_TAB_NAMES } from '@/core/panel_location';
 import { bindQueryParam, indexedChoice, namedChoice, queryWith, readQueryChoice } from '@/core/query_param';
-import { USAGE_RANGES } from '@/services/usage_history';
+import { USAGE_RANGES } from '@/services/provider/usage_history';
 import { createStackHistory } from './support/stack_history';
 
 const tabs = indexedChoice(PANEL_TAB_NAMES);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BWGServer } from '@/core/models/bwg_server';
-import type { NoticeOptions } from '@/core/widgets/notice';
+import type { NoticeOptions } from '@/ui/notice';
 import type { AppStateSource } from '@/platform/app_state';
 import type { HttpGet } from '@/platform/http';
 import { BWGService } from '@/services/bwgservice';
@@ -10,7 +10,7 @@ import {
   PAUSE_NOTICE,
   PAUSE_NOTICE_QUIET_MS,
   RATE_LIMIT_PAUSE_MS,
-} from '@/services/refresh_gate';
+} from '@/services/provider/refresh_gate';
 import { captureLog } from './support/log_capture';
 import { MemoryStore } from './support/memory_store';
 

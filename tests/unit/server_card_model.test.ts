@@ -8,7 +8,7 @@ import {
   firstIp,
   location,
   transferInfo,
-} from '@/core/widgets/server_card_model';
+} from '@/pages/home/server_card_model';
 
 const GB = 1024 ** 3;
 const RED = '#F44336';

@@ -3,7 +3,7 @@ import type { Ref } from 'vue';
 import { BWGServer } from '@/core/models/bwg_server';
 import type { JsonObject, JsonValue } from '@/core/models/json';
 import { BWGServiceStatus } from '@/core/models/bwg_service_status';
-import type { NoticeOptions } from '@/core/widgets/notice';
+import type { NoticeOptions } from '@/ui/notice';
 import { BWGSnapshotsController, type BackupCard, type SnapshotCard, type SnapshotsService } from '@/pages/tools/snapshots/snapshots_controller';
 
 // Zone-less times must read as local time for ordering and be shown as written: a zone far from

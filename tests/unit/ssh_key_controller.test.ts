@@ -3,7 +3,7 @@ import { BWGServer } from '@/core/models/bwg_server';
 import { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import type { JsonObject } from '@/core/models/json';
 import { parseSshKeyList, writeSshKeyList, type SshPublicKey } from '@/core/utils/ssh_key_list';
-import type { NoticeOptions } from '@/core/widgets/notice';
+import type { NoticeOptions } from '@/ui/notice';
 import { BWGSSHKeyController, type SSHKeyService, type YesNo } from '@/pages/tools/ssh_keys/ssh_key_controller';
 import type { TextClipboard } from '@/platform/clipboard';
 import type { SshKeyEdit } from '@/services/bwgservice';

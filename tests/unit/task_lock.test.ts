@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import type { JsonObject } from '@/core/models/json';
 import { taskLockOf } from '@/core/models/task_lock';
-import { failureNotice, TASK_LOCK_TITLE } from '@/core/widgets/failure_notice';
-import { TaskLocks } from '@/services/task_locks';
+import { failureNotice, TASK_LOCK_TITLE } from '@/ui/failure_notice';
+import { TaskLocks } from '@/services/provider/task_locks';
 
 /** A provider reply turned into a result, as the transport does. */
 const reply = (map: JsonObject) => BWGServiceStatus.fromJson(map);

@@ -3,7 +3,7 @@ import { BWGServer } from '@/core/models/bwg_server';
 import { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import { httpGet, type HttpGet } from '@/platform/http';
 import { BWGService } from '@/services/bwgservice';
-import { maskStatus, secretForms } from '@/services/transport';
+import { maskStatus, secretForms } from '@/services/provider/transport';
 import { startSimulator, type Simulator } from '../../sim/simulator.mjs';
 import { captureLog } from './support/log_capture';
 import { simControl } from './support/sim_control';

@@ -3,7 +3,7 @@ import { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import type { JsonValue } from '@/core/models/json';
 import { ReplyFieldError } from '@/core/utils/reply_fields';
 import { byteAxis } from '@/pages/tools/usage_stats/usage_cards';
-import { groupUsage, readUsageRecords, type UsageRecord } from '@/services/usage_history';
+import { groupUsage, readUsageRecords, type UsageRecord } from '@/services/provider/usage_history';
 
 const HOUR = 3_600_000;
 const STEP = 300;

@@ -5,9 +5,9 @@ import type { JsonObject } from '@/core/models/json';
 import { BWGError } from '@/core/utils/errors';
 import { withAlpha } from '@/charts/chart_style';
 import { cpuCard, diskCard, networkCard } from '@/pages/tools/usage_stats/usage_cards';
-import { OPEN_BUCKET_ALPHA, OPEN_BUCKET_DASH, usageChartConfig } from '@/pages/tools/usage_stats/usage_chart_config';
+import { OPEN_BUCKET_ALPHA, OPEN_BUCKET_DASH, usageChartConfig } from '@/charts/usage_chart_config';
 import { BWGUsageStatsController } from '@/pages/tools/usage_stats/usage_stats_controller';
-import { readUsageBody, type UsageHistoryReply } from '@/services/usage_reply';
+import { readUsageBody, type UsageHistoryReply } from '@/services/provider/usage_reply';
 
 const server = new BWGServer('7301', 'key-7301');
 const NOW = Date.UTC(2026, 5, 30, 12, 0);

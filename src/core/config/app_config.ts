@@ -1,3 +1,4 @@
+import type { FirebaseOptions } from '@/core/models/firebase_options';
 import { isNativePlatform, pageOrigin } from '@/platform/environment';
 
 /** The provider's API base; phones call it directly. */
@@ -21,15 +22,6 @@ export const appConfig = {
   clientAreaUrl: 'https://bandwagonhost.com/clientarea.php',
 } as const;
 
-/** The Firebase project the phone builds report to; the same app as the shells' Firebase files. */
-export interface FirebaseOptions {
-  apiKey: string;
-  appId: string;
-  messagingSenderId: string;
-  projectId: string;
-  /** Crashlytics does not use it; projects made before 2024 name one, later ones may not. */
-  storageBucket?: string;
-}
 
 /** The build-time variables of each option (Vite passes only `VITE_` names into the bundle). */
 export const FIREBASE_ENV_NAMES = {

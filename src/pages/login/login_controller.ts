@@ -3,8 +3,8 @@ import { BWGServer } from '@/core/models/bwg_server';
 import { navigation, type Navigator } from '@/core/navigation';
 import { registry, type Lifecycle } from '@/core/registry';
 import { errorText } from '@/core/utils/errors';
-import type { NoticeOptions } from '@/core/widgets/notice';
-import { showNoticeLazily } from '@/core/widgets/lazy_ui';
+import type { NoticeOptions } from '@/ui/notice';
+import { showNoticeLazily } from '@/ui/lazy_ui';
 import { BWGService } from '@/services/bwgservice';
 
 /** What the add / edit controller is built from; the app's own pieces unless a test hands fakes. */

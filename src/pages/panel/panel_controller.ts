@@ -6,9 +6,9 @@ import { registry, type Lifecycle } from '@/core/registry';
 import { errorText } from '@/core/utils/errors';
 import { powerStatusText } from '@/core/models/server_status';
 import { debugLog } from '@/core/utils/log';
-import { failureNotice } from '@/core/widgets/failure_notice';
-import type { NoticeOptions } from '@/core/widgets/notice';
-import { confirmDangerLazily, showNoticeLazily } from '@/core/widgets/lazy_ui';
+import { failureNotice } from '@/ui/failure_notice';
+import type { NoticeOptions } from '@/ui/notice';
+import { confirmDangerLazily, showNoticeLazily } from '@/ui/lazy_ui';
 import { preferences as devicePreferences, type PreferenceStore } from '@/platform/preferences';
 import { BWGService } from '@/services/bwgservice';
 import {
@@ -18,8 +18,8 @@ import {
   readCacheEntry,
   SERVICE_INFO_CACHE_PREFIX,
   tidyPanelCaches,
-} from '@/services/panel_cache';
-import { GatedInterval } from '@/services/refresh_gate';
+} from '@/services/store/panel_cache';
+import { GatedInterval } from '@/services/provider/refresh_gate';
 
 /** What a cached result says instead of the provider's message. */
 export const CACHED_MESSAGE = 'Loaded from cache';

@@ -1,4 +1,4 @@
-import type { FirebaseOptions } from '@/core/config/app_config';
+import type { FirebaseOptions } from '@/core/models/firebase_options';
 import { debugLog } from '@/core/utils/log';
 import type { CrashReporter } from './crash_reporter';
 import { FirebaseCrashReporter, type CrashlyticsPlugin } from './firebase_crash_reporter';

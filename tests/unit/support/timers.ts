@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { coalescedTimerCounts } from '@/services/coalesced_timers';
+import { coalescedTimerCounts } from '@/services/provider/coalesced_timers';
 
 /**
  * The timers running under fake time, counting each periodic timer on its own: they share one

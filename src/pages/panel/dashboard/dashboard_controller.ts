@@ -6,12 +6,12 @@ import { taskLockOf, type TaskLock } from '@/core/models/task_lock';
 import { registry, type Lifecycle } from '@/core/registry';
 import { errorText } from '@/core/utils/errors';
 import { debugLog } from '@/core/utils/log';
-import type { IOSActionSheetItem } from '@/core/widgets/action_sheet';
-import { alertLazily, showSheetLazily } from '@/core/widgets/lazy_ui';
+import type { IOSActionSheetItem } from '@/ui/action_sheet';
+import { alertLazily, showSheetLazily } from '@/ui/lazy_ui';
 import { BWGService } from '@/services/bwgservice';
-import type { RateLimitReading } from '@/services/rate_limit';
-import { GatedInterval, type RefreshGate } from '@/services/refresh_gate';
-import type { UsageSample } from '@/services/usage_stats';
+import type { RateLimitReading } from '@/services/provider/rate_limit';
+import { GatedInterval, type RefreshGate } from '@/services/provider/refresh_gate';
+import type { UsageSample } from '@/services/provider/usage_stats';
 import { askedNow, type AskedTime } from '../panel_controller';
 import { powerActionsFor, type PowerAction, type PowerOperation } from './dashboard_actions';
 import {

@@ -3,9 +3,9 @@ import type { JsonObject, JsonValue } from '@/core/models/json';
 import { powerStatusText } from '@/core/models/server_status';
 import { FormatUtils } from '@/core/utils/format_utils';
 import { asNumber, asText, hasField, readBool, readDisplay, readList, readText, ReplyFieldError } from '@/core/utils/reply_fields';
-import type { InfoItem } from '@/core/widgets/dashboard_cards';
-import type { RateLimitReading } from '@/services/rate_limit';
-import type { UsageSample } from '@/services/usage_stats';
+import type { InfoItem } from '@/pages/panel/dashboard/dashboard_cards';
+import type { RateLimitReading } from '@/services/provider/rate_limit';
+import type { UsageSample } from '@/services/provider/usage_stats';
 
 // The dashboard's figures and rows, computed from the provider's replies. Everything here is pure,
 // so the screen and the controller share one reading of each field.

@@ -11,8 +11,8 @@ import { isPlausibleFigure } from '@/core/utils/format_utils';
 import { isPlausiblePercent, isPlausibleRate, plausibleOrMissing } from '@/core/utils/figure_bounds';
 import { hasField, readFigure } from '@/core/utils/reply_fields';
 import { BWGService } from '@/services/bwgservice';
-import { GatedInterval, type RefreshGate } from '@/services/refresh_gate';
-import type { UsageSample, UsageStatsCache } from '@/services/usage_stats';
+import { GatedInterval, type RefreshGate } from '@/services/provider/refresh_gate';
+import type { UsageSample, UsageStatsCache } from '@/services/provider/usage_stats';
 
 /** 15 minutes at one sample every 5 seconds. */
 export const MONITOR_SERIES_LIMIT = 180;

@@ -6,11 +6,11 @@ import { RefreshTracker, type RefreshFailure } from '@/core/models/refresh_failu
 import { registry, type Lifecycle } from '@/core/registry';
 import { errorText } from '@/core/utils/errors';
 import { asObject, asText, readDisplay, readList } from '@/core/utils/reply_fields';
-import type { BusyOverlay } from '@/core/widgets/busy_overlay';
-import type { ConfirmTone } from '@/core/widgets/confirm_dialog';
-import { failureNotice } from '@/core/widgets/failure_notice';
-import type { NoticeOptions } from '@/core/widgets/notice';
-import { confirmLazily, showBusyLazily, showNoticeLazily } from '@/core/widgets/lazy_ui';
+import type { BusyOverlay } from '@/ui/busy_overlay';
+import type { ConfirmTone } from '@/ui/confirm_dialog';
+import { failureNotice } from '@/ui/failure_notice';
+import type { NoticeOptions } from '@/ui/notice';
+import { confirmLazily, showBusyLazily, showNoticeLazily } from '@/ui/lazy_ui';
 import { BWGService } from '@/services/bwgservice';
 
 /** The provider calls the migration screen makes. */

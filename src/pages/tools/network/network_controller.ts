@@ -6,9 +6,9 @@ import { RefreshTracker, type RefreshFailure } from '@/core/models/refresh_failu
 import { registry, type Lifecycle } from '@/core/registry';
 import { errorText } from '@/core/utils/errors';
 import { asObject, asText, readDisplay, readList, readNumber } from '@/core/utils/reply_fields';
-import { failureNotice } from '@/core/widgets/failure_notice';
-import type { NoticeOptions } from '@/core/widgets/notice';
-import { showNoticeLazily } from '@/core/widgets/lazy_ui';
+import { failureNotice } from '@/ui/failure_notice';
+import type { NoticeOptions } from '@/ui/notice';
+import { showNoticeLazily } from '@/ui/lazy_ui';
 import { BWGService } from '@/services/bwgservice';
 
 /** The provider calls this screen makes. */

@@ -7,10 +7,10 @@ import { errorText } from '@/core/utils/errors';
 import { debugLog } from '@/core/utils/log';
 import { readText, readTextList } from '@/core/utils/reply_fields';
 import { publicKeyProblem, typedKey, withKey } from '@/core/utils/ssh_key_list';
-import type { BusyOverlay } from '@/core/widgets/busy_overlay';
-import { failureNotice } from '@/core/widgets/failure_notice';
-import type { NoticeOptions } from '@/core/widgets/notice';
-import { clipboardLazily, confirmDangerLazily, pickTextLazily, showBusyLazily, showNoticeLazily } from '@/core/widgets/lazy_ui';
+import type { BusyOverlay } from '@/ui/busy_overlay';
+import { failureNotice } from '@/ui/failure_notice';
+import type { NoticeOptions } from '@/ui/notice';
+import { clipboardLazily, confirmDangerLazily, pickTextLazily, showBusyLazily, showNoticeLazily } from '@/ui/lazy_ui';
 import { copySecret, type TextClipboard } from '@/platform/clipboard';
 import { BWGService } from '@/services/bwgservice';
 

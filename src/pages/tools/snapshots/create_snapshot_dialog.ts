@@ -1,6 +1,6 @@
 import { modalController } from '@ionic/vue';
 import type { Ref } from 'vue';
-import CreateSnapshotDialog from './CreateSnapshotDialog.vue';
+import CreateSnapshotDialog from './widgets/CreateSnapshotDialog.vue';
 import './create_snapshot_dialog.css';
 
 const CREATE = 'create';

@@ -16,9 +16,9 @@ import {
   withoutKey,
   type SshPublicKey,
 } from '@/core/utils/ssh_key_list';
-import { failureNotice } from '@/core/widgets/failure_notice';
-import type { NoticeOptions } from '@/core/widgets/notice';
-import { clipboardLazily, confirmLazily, showNoticeLazily } from '@/core/widgets/lazy_ui';
+import { failureNotice } from '@/ui/failure_notice';
+import type { NoticeOptions } from '@/ui/notice';
+import { clipboardLazily, confirmLazily, showNoticeLazily } from '@/ui/lazy_ui';
 import type { TextClipboard } from '@/platform/clipboard';
 import { BWGService } from '@/services/bwgservice';
 

@@ -1,43 +1,13 @@
 import { FormatUtils } from '@/core/utils/format_utils';
 import { isScaleValue, percentAxis, percentText, type ChartAxis } from '@/charts/chart_axes';
-import type { ByteFigure, UsageBucket, UsageHistory } from '@/services/usage_history';
-
-/** One line of a history chart. */
-export interface UsageLine {
-  /** The legend's and the tooltip's name; empty for a chart of one line. */
-  readonly name: string;
-  readonly color: string;
-  /** One value per bucket; null is a gap. */
-  readonly values: readonly (number | null)[];
-}
+import type { UsageChartContent } from '@/charts/usage_chart_content';
+import type { ByteFigure, UsageBucket, UsageHistory } from '@/services/provider/usage_history';
 
 /** A total under a chart: the caption as shown ("入站合计: ") and the figure. */
 export interface UsageTotal {
   readonly caption: string;
   readonly text: string;
   readonly color: string;
-}
-
-/** How a chart writes its values: the axis labels and the tooltip. */
-export type UsageValueKind = 'percent' | 'bytes';
-
-/**
- * What a history chart draws. Plain data only: it is handed to the thread that draws the charts.
- */
-export interface UsageChartContent {
-  readonly lines: readonly UsageLine[];
-  readonly valueKind: UsageValueKind;
-  readonly axis: ChartAxis;
-  /** The width of the strip the value labels are drawn in, in pixels. */
-  readonly labelWidth: number;
-  /** Per bucket: the tooltip's title, and the axis label where there is one. */
-  readonly labels: readonly string[];
-  readonly ticks: readonly (string | undefined)[];
-  /**
-   * The bucket still filling (the current hour or day), drawn apart so that its smaller figure does
-   * not read as a collapse; -1 when there is none.
-   */
-  readonly openBucket: number;
 }
 
 /** What one card of the history screen shows. */
@@ -50,11 +20,6 @@ export interface UsageCardModel {
   readonly summary?: { readonly value: string; readonly caption: string };
   readonly chart: UsageChartContent;
   readonly totals: readonly UsageTotal[];
-}
-
-/** A value as the axis labels and the tooltip write it. */
-export function usageValueText(kind: UsageValueKind, value: number): string {
-  return kind === 'percent' ? percentText(value) : FormatUtils.formatBytes(value);
 }
 
 export const CPU_COLOR = '#007AFF';

@@ -4,7 +4,7 @@ import { RefreshTracker, type RefreshFailure } from '@/core/models/refresh_failu
 import { registry, type Lifecycle } from '@/core/registry';
 import { errorText } from '@/core/utils/errors';
 import { BWGService } from '@/services/bwgservice';
-import type { UsageHistory, UsageRange, UsageRanges } from '@/services/usage_history';
+import type { UsageHistory, UsageRange, UsageRanges } from '@/services/provider/usage_history';
 
 /** The provider call the history screen makes. */
 export type UsageStatsService = Pick<BWGService, 'getUsageHistory'>;

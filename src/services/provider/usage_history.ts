@@ -2,7 +2,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from '@/core/models/jso
 import { asNumber } from '@/core/utils/reply_fields';
 import { isPlausibleFigure } from '@/core/utils/format_utils';
 import { isPlausiblePercent, isPlausibleRate } from '@/core/utils/figure_bounds';
-import { USAGE_INTERVAL_SECONDS, usageSampleList } from '@/services/usage_stats';
+import { USAGE_INTERVAL_SECONDS, usageSampleList } from '@/services/provider/usage_stats';
 
 /** The spans the history screen offers. */
 export type UsageRange = '24h' | '7d' | '30d';

@@ -8,11 +8,11 @@ import { registry } from '@/core/registry';
 import { errorText } from '@/core/utils/errors';
 import { debugLog } from '@/core/utils/log';
 import { hasField, readNumber } from '@/core/utils/reply_fields';
-import { confirmDangerLazily, confirmLazily } from '@/core/widgets/lazy_ui';
+import { confirmDangerLazily, confirmLazily } from '@/ui/lazy_ui';
 import { preferences as devicePreferences, type PreferenceStore } from '@/platform/preferences';
 import { BWGService, ServerListReadError } from '@/services/bwgservice';
-import { CACHE_TIME_PREFIX, LIVE_INFO_CACHE_PREFIX, SERVICE_INFO_CACHE_PREFIX } from '@/services/panel_cache';
-import { GatedInterval } from '@/services/refresh_gate';
+import { CACHE_TIME_PREFIX, LIVE_INFO_CACHE_PREFIX, SERVICE_INFO_CACHE_PREFIX } from '@/services/store/panel_cache';
+import { GatedInterval } from '@/services/provider/refresh_gate';
 
 /** Asks the user to confirm; resolves true only for the confirming button. */
 export type ConfirmFunction = (title: string, content: string, confirmText: string) => Promise<boolean>;

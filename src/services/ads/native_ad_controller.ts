@@ -1,5 +1,5 @@
 import { shallowRef, type ShallowRef } from 'vue';
-import { AdConfig } from '@/core/config/ad_config';
+import { AdConfig } from '@/services/ads/ad_config';
 import { debugLog } from '@/core/utils/log';
 import {
   DEFAULT_AD_REQUEST,

@@ -1,21 +1,9 @@
 import { toastController } from '@ionic/vue';
+import type { NoticeOptions } from '@/core/models/notice_options';
 import './notice.css';
 
-/** A transient notice: its texts and, optionally, colours, duration and an element to sit above. */
-export interface NoticeOptions {
-  title: string;
-  message: string;
-  /** Background, any CSS colour. */
-  background?: string;
-  /** Text colour, any CSS colour. */
-  color?: string;
-  /** How long it stays; 3000 ms when absent. */
-  durationMs?: number;
-  /** An element (or its id) the notice sits just above, such as a tab bar it would otherwise cover. */
-  positionAnchor?: string | HTMLElement;
-  /** A task's progress in percent: a bar under the message, labelled "N%". */
-  progress?: number;
-}
+export type { NoticeOptions };
+
 
 // One notice at a time: toasts at the same position would be drawn over each other.
 let showing: HTMLIonToastElement | undefined;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { UsageReplyJob } from '@/platform/off_thread';
-import { readUsageBody, type UsageWant } from '@/services/usage_reply';
+import type { UsageReplyJob } from '@/services/provider/usage_reply_host';
+import { readUsageBody, type UsageWant } from '@/services/provider/usage_reply';
 
 /** Stands in for the browser's Worker: keeps what it is sent, answers when told to. */
 class FakeWorker {
@@ -48,7 +48,7 @@ async function offThread() {
   vi.resetModules();
   FakeWorker.made = [];
   vi.stubGlobal('Worker', FakeWorker);
-  return import('@/platform/off_thread');
+  return import('@/services/provider/usage_reply_host');
 }
 
 const newestOf = (reading: Awaited<ReturnType<Awaited<ReturnType<typeof offThread>>['readUsageBodyOffThread']>>) =>

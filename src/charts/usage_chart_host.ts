@@ -1,5 +1,5 @@
 import { loadMonitorChart } from '@/charts/monitor_chart_loader';
-import type { UsageChartContent } from './usage_cards';
+import type { UsageChartContent } from './usage_chart_content';
 import { releaseTouch, showContent, touchAt, usageChartConfig, type UsageLineChart } from './usage_chart_config';
 
 /** A chart's size on the page, in CSS pixels. */
@@ -65,7 +65,7 @@ function abandonWorker(): void {
 function chartWorker(): Worker | undefined {
   if (worker !== undefined) return worker ?? undefined;
   try {
-    worker = new Worker(new URL('../../../workers/usage_charts.worker.ts', import.meta.url), { type: 'module', name: 'usage-charts' });
+    worker = new Worker(new URL('../workers/usage_charts.worker.ts', import.meta.url), { type: 'module', name: 'usage-charts' });
   } catch {
     worker = null;
     return undefined;

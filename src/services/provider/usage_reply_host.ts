@@ -1,5 +1,5 @@
-import type { BodyReading } from '@/services/transport';
-import { readUsageBody, type UsageSamplesRead, type UsageWant } from '@/services/usage_reply';
+import type { BodyReading } from '@/services/provider/transport';
+import { readUsageBody, type UsageSamplesRead, type UsageWant } from '@/services/provider/usage_reply';
 
 /** A usage-statistics body handed to the worker. */
 export interface UsageReplyJob {
@@ -59,7 +59,7 @@ function started(): Worker | undefined {
     return undefined;
   }
   try {
-    worker = new Worker(new URL('../workers/usage_reply.worker.ts', import.meta.url), { type: 'module', name: 'usage-reply' });
+    worker = new Worker(new URL('../../workers/usage_reply.worker.ts', import.meta.url), { type: 'module', name: 'usage-reply' });
   } catch {
     worker = null;
     return undefined;

@@ -5,7 +5,7 @@ import type { ChartPoint } from '@/core/models/memory_series';
 import { BrandColors } from '@/core/theme/app_theme';
 import { FormatUtils, UNKNOWN_TIME } from '@/core/utils/format_utils';
 import { hasField, readByteCount, readDisplay, readText, readTextList, readUnixSeconds, ReplyFieldError } from '@/core/utils/reply_fields';
-import type { IOSActionSheetItem } from './action_sheet';
+import type { IOSActionSheetItem } from '@/ui/action_sheet';
 
 /** What the card's transfer row and bar show. */
 export interface TransferInfo {

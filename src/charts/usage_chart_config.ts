@@ -1,6 +1,6 @@
 import type { Chart, ChartConfiguration, ChartDataset, ChartEvent, Plugin, Scale, ScriptableLineSegmentContext, TooltipItem } from 'chart.js';
 import { CHART_SECONDARY_LABEL as SECONDARY_LABEL, fadingAreaFill, TOOLTIP_BOX, valueScale, withAlpha } from '@/charts/chart_style';
-import { usageValueText, type UsageChartContent, type UsageLine } from './usage_cards';
+import { usageValueText, type UsageChartContent, type UsageLine } from './usage_chart_content';
 
 // The history charts' Chart.js set-up. It runs where the charts are drawn: in a worker on an
 // OffscreenCanvas where the platform has them, on the page otherwise, so it touches no DOM.

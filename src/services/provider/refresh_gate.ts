@@ -2,8 +2,7 @@ import { shallowRef, type ShallowRef } from 'vue';
 import type { BWGServer } from '@/core/models/bwg_server';
 import { errorText } from '@/core/utils/errors';
 import { debugLog } from '@/core/utils/log';
-import type { NoticeOptions } from '@/core/widgets/notice';
-import { showNoticeLazily } from '@/core/widgets/lazy_ui';
+import type { NoticeOptions } from '@/core/models/notice_options';
 import type { AppStateSource } from '@/platform/app_state';
 import { everyPeriod } from './coalesced_timers';
 
@@ -62,7 +61,7 @@ export class RefreshGate {
   private readonly checkBudget: (server: BWGServer) => void;
 
   constructor(options: RefreshGateOptions = {}) {
-    this.notify = options.notify ?? showNoticeLazily;
+    this.notify = options.notify ?? (async () => undefined);
     this.checkBudget = options.checkBudget ?? (() => undefined);
   }
 
