@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, it } from 'vitest';
 import {
+  advanceClock,
   closeApp,
   expectCleanRun,
   newServer as newSimServer,
@@ -37,6 +38,20 @@ async function watchForAds(page: Page): Promise<void> {
 const adsSeen = (page: Page) => page.evaluate(() => (window as unknown as { __adsSeen: { ads: number } }).__adsSeen.ads);
 
 const debugLines = (page: Page) => pageRecord(page).console.map((line) => line.text);
+
+/**
+ * True once an inline ad view other than the home sheet has given up: its native load and then its
+ * video fallback failed. Each of the home sheet's own failures is followed at once by its retry
+ * line ("广告加载失败，..."), which tells them apart.
+ */
+async function dashboardAdAnswered(page: Page): Promise<boolean> {
+  // A round trip into the page first, so that every line it printed before has come in.
+  await page.evaluate(() => undefined);
+  const lines = debugLines(page);
+  const failedVideos = lines.filter((line) => line.startsWith('视频广告加载失败: ')).length;
+  const sheetFailures = lines.filter((line) => line.startsWith('广告加载失败，')).length;
+  return failedVideos > sheetFailures;
+}
 
 async function newServer(): Promise<{ veid: string; apiKey: string; name: string }> {
   const { veid, apiKey } = await newSimServer({ transitionMs: 0 });
@@ -110,10 +125,7 @@ describe.concurrent('advertisements', () => {
     });
     await visibleText(page, '暂无服务器').waitFor();
     // Three attempts of 1.2 s each (a native load and its video fallback), 3 s apart.
-    for (let i = 0; i < 14; i += 1) {
-      await page.clock.runFor(1_000);
-      await page.waitForTimeout(50);
-    }
+    await advanceClock(page, 14_000, 1_000);
     const lines = debugLines(page);
     expect(lines.filter((line) => line.startsWith('广告加载失败，'))).toEqual([
       '广告加载失败，3秒后重试（1/3）',
@@ -132,8 +144,9 @@ describe.concurrent('advertisements', () => {
     const page = await open('/bwg/home', watchForAds);
     await addFromHome(page, server);
     await openDashboard(page, server.veid);
-    // The stand-in refuses each load after 0.6 s: by now the native load and its video fallback failed.
-    await page.waitForTimeout(2_000);
+    // The stand-in refuses each load after 0.6 s: the view has had both answers once its video
+    // fallback failed too (or it drew an ad after all, which the checks below catch).
+    await expect.poll(async () => (await dashboardAdAnswered(page)) || (await adsSeen(page)) > 0, { timeout: 10_000 }).toBe(true);
     expect(await adsSeen(page)).toBe(0);
     expect(await dashboard(page).locator('.native-ad, .video-ad').count()).toBe(0);
     await expectCleanRun(page, [server.apiKey]);

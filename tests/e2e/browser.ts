@@ -252,6 +252,22 @@ export async function advanceClock(page: Page, ms: number, step = 5_000): Promis
   }
 }
 
+/** True while the page has a call of the provider's `call` (such as "getLiveServiceInfo") sent and not yet answered. */
+export function callInFlight(page: Page, call: string): boolean {
+  return [...pageRecord(page).inFlight].some((request) => new URL(request.url()).pathname === `/v1/${call}`);
+}
+
+/**
+ * Waits until the page has drawn `count` more frames, so that its last changes are on screen and its
+ * observers (resize, intersection) have reported them. Not for a page with an installed clock, whose
+ * frames come only as the clock is moved on.
+ */
+export async function nextFrames(page: Page, count = 2): Promise<void> {
+  await page.evaluate(async (frames) => {
+    for (let i = 0; i < frames; i += 1) await new Promise((resolve) => requestAnimationFrame(resolve));
+  }, count);
+}
+
 /** Closes the page's context (its storage goes with it). */
 export async function closeApp(page: Page): Promise<void> {
   await page.context().close();

@@ -88,7 +88,9 @@ describe('the page content policy', () => {
             };
             setTimeout('self.__timerRan = true', 0);
             const crossOrigin = await outcome(() => fetch(`${otherOrigin}/__sim/faults`, { mode: 'no-cors' }));
-            await new Promise((resolve) => setTimeout(resolve, 50));
+            // Timers of the same delay run in the order they were set: once this one has run, the
+            // text timer has had its turn.
+            await new Promise((resolve) => setTimeout(resolve, 0));
             return { timer: scope.__timerRan === true ? 'ran' : 'refused', crossOrigin };
           }, simUrl()).then(async (outcomes) => ({
             ...outcomes,

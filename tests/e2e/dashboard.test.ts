@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, it } from 'vitest';
 import type { SimServerInput } from '../../sim/simulator';
 import {
+  advanceClock,
   backButton,
   expectCleanRun,
   newServer as newSimServer,
@@ -103,18 +104,6 @@ function stateLabel(page: Page): Locator {
 /** The failure line under the title, when a refresh failed while the figures stay. */
 function failureBar(page: Page): Locator {
   return dashboard(page).locator('.refresh-failure-bar');
-}
-
-/**
- * Moves the page's clock on by `ms`, in steps with a little real time between them for the replies
- * to come in.
- */
-async function advance(page: Page, ms: number): Promise<void> {
-  const step = 5_000;
-  for (let done = 0; done < ms; done += step) {
-    await page.clock.runFor(Math.min(step, ms - done));
-    await page.waitForTimeout(100);
-  }
 }
 
 /** The power calls the simulator received for a server, in order. */
@@ -345,7 +334,7 @@ describe.concurrent('the dashboard', () => {
     );
     try {
       // The next 30-second refresh meets the failing provider.
-      await advance(page, 30_000);
+      await advanceClock(page, 30_000);
       await failureBar(page).waitFor();
       expect(await failureBar(page).locator('.refresh-failure-text').innerText()).toMatch(/^更新失败: .+ · (\d{4}-\d\d-\d\d )?\d\d:\d\d:\d\d$/);
       // Nothing went blank: state, cards and details are the last good ones.

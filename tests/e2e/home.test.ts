@@ -3,9 +3,11 @@ import { describe, it } from 'vitest';
 import type { SimServerInput, SimServerState } from '../../sim/simulator';
 import {
   backButton,
+  callInFlight,
   closeApp,
   expectCleanRun,
   newServer as newSimServer,
+  nextFrames,
   sharedBrowser,
   simFault,
   simLog,
@@ -85,6 +87,34 @@ async function moreInfoCallsThan(veid: string, count: number): Promise<void> {
     if (Date.now() > deadline) throw new Error(`no new getServiceInfo call for ${veid}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/**
+ * Starts recording, in the page, every usage figure ("55.3%") the card of `veid` shows from now on,
+ * each time it changes, and returns a reader of the figures recorded.
+ */
+async function watchUsageFigures(page: Page, veid: string): Promise<() => Promise<string[]>> {
+  const key = `__usageFigures${veid}`;
+  await page.evaluate(
+    ({ key, veid }) => {
+      const seen: string[] = [];
+      (window as unknown as Record<string, string[]>)[key] = seen;
+      const look = () => {
+        for (const card of document.querySelectorAll('.server-card')) {
+          if (!card.textContent?.includes(`VEID: ${veid}`)) continue;
+          const texts = document.createTreeWalker(card, NodeFilter.SHOW_TEXT);
+          for (let node = texts.nextNode(); node; node = texts.nextNode()) {
+            const text = node.textContent?.trim() ?? '';
+            if (/^\d+\.\d%$/.test(text) && seen[seen.length - 1] !== text) seen.push(text);
+          }
+        }
+      };
+      new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
+      look();
+    },
+    { key, veid },
+  );
+  return () => page.evaluate((name) => (window as unknown as Record<string, string[]>)[name] ?? [], key);
 }
 
 /** What no screen may ever show: JavaScript's own words for broken values, or an exponent. */
@@ -179,12 +209,18 @@ describe.concurrent('the home screen', () => {
       await card.getByText('正在收集数据...', { exact: true }).waitFor();
       const badge = card.getByText(/^\d+\.\d%$/);
       expect(await badge.count()).toBe(0);
-      await page.waitForTimeout(1_000);
+      const figuresShown = await watchUsageFigures(page, server.veid);
+      // The sampler has started and its first sample is out: whatever the card shows while it
+      // waits is drawn two frames later.
+      await expect.poll(() => callInFlight(page, 'getLiveServiceInfo')).toBe(true);
+      await nextFrames(page);
       expect(await card.getByText('0.0%', { exact: true }).count()).toBe(0);
       expect(await card.getByText('正在收集数据...', { exact: true }).isVisible()).toBe(true);
 
-      // The delayed sample brings the badge with the real use.
+      // The delayed sample brings the badge with the real use, and no "0.0%" showed at any moment
+      // before it.
       await badge.waitFor({ timeout: 8_000 });
+      expect(await figuresShown()).not.toContain('0.0%');
       const percent = Number.parseFloat(await badge.innerText());
       expect(percent).toBeGreaterThanOrEqual(49.5);
       expect(percent).toBeLessThanOrEqual(70.5);
@@ -326,7 +362,7 @@ describe.concurrent('the home screen', () => {
     for (let step = 1; step <= 15; step += 1) {
       await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(list.y + 10 + step * 20) });
       // The refresher follows the finger frame by frame.
-      await page.waitForTimeout(16);
+      await nextFrames(page, 1);
     }
     await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 

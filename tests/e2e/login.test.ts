@@ -6,6 +6,7 @@ import {
   expectCleanRun,
   launchBrowser,
   openApp,
+  settled,
   simCreateServer,
   simFault,
   simLog,
@@ -256,8 +257,15 @@ describe('the add / edit server screen', () => {
     await backButton(p).click();
     await waitForPath(p, '/bwg/home');
     await cardOf(p, server.veid).waitFor();
-    // A refresh would start at once; give one the time to show up in the log.
-    await p.waitForTimeout(800);
+    // A refresh would start at once, by the time the add screen has left the stack at the end of
+    // its leaving transition. The card's next memory sample (one every five seconds) goes out
+    // after that, and so after the refresh would have.
+    await p.waitForFunction(() => document.querySelectorAll('ion-router-outlet > .ion-page').length === 1);
+    await settled(p);
+    const samples = async () => (await simCalls(server.veid)).filter((call) => call === 'getLiveServiceInfo').length;
+    const sampled = await samples();
+    await expect.poll(samples, { timeout: 10_000 }).toBeGreaterThan(sampled);
+    await settled(p);
     expect((await simCalls(server.veid)).filter((call) => call === 'getServiceInfo').length).toBe(before);
     await expectCleanRun(p, [server.apiKey, 'typed-but-not-saved']);
   });

@@ -1,6 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
-import { beforeAll, describe, it } from 'vitest';
+import { beforeAll, describe, it, type ExpectStatic } from 'vitest';
 import { FormatUtils } from '@/core/utils/format_utils';
 import type { SimJson, SimServerInput } from '../../sim/simulator';
 import {
@@ -112,6 +112,36 @@ async function chartsDrawn(page: Page): Promise<void> {
   }
 }
 
+/** The drawings each of the three charts has reported so far. */
+function chartDrawings(page: Page): Promise<number[]> {
+  return Promise.all(
+    ['CPU 使用率', '网络流量', '磁盘读写'].map((title) =>
+      card(page, title).locator('canvas').evaluate((canvas) => Number((canvas as HTMLCanvasElement).dataset['drawn'])),
+    ),
+  );
+}
+
+/**
+ * Waits until a picture holds still and returns it: the same drawings and the same pixels over
+ * three looks in a row. A chart's own drawing can land a little after the figures it shows.
+ */
+async function restingPicture(expect: ExpectStatic, shoot: () => Promise<Buffer>, drawings: () => Promise<unknown>): Promise<Buffer> {
+  let settled: { drawn: string; shot: Buffer; looks: number } = { drawn: '', shot: Buffer.alloc(0), looks: 0 };
+  await expect
+    .poll(
+      async () => {
+        const drawn = JSON.stringify(await drawings());
+        const shot = await shoot();
+        const same = drawn === settled.drawn && shot.equals(settled.shot);
+        settled = { drawn, shot, looks: same ? settled.looks + 1 : 0 };
+        return settled.looks;
+      },
+      { interval: 150 },
+    )
+    .toBeGreaterThanOrEqual(2);
+  return settled.shot;
+}
+
 describe.concurrent('the usage statistics screen', () => {
   const app = sharedBrowser();
 
@@ -157,7 +187,7 @@ describe.concurrent('the usage statistics screen', () => {
     for (const range of ['24小时', '7天', '30天'] as const) {
       await segment(page, range).click();
       await expect.poll(() => totals(page)).toEqual(expectedTotals(range));
-      await page.waitForTimeout(300);
+      await restingPicture(expect, () => page.screenshot(), () => chartDrawings(page));
       await page.screenshot({ path: `test-results/usage-stats-${{ '24小时': '24h', '7天': '7d', '30天': '30d' }[range]}.png`, fullPage: false });
     }
 
@@ -246,20 +276,8 @@ describe.concurrent('the usage statistics screen', () => {
     await expect.poll(() => cpuDrawings(page)).toBeGreaterThan(0);
     // The chart may have been drawn once on an empty range while the reply was awaited; the range's
     // own drawing can land a little after the totals show. The picture to compare with is the one
-    // the chart settles on: the same drawing count and the same pixels over three looks in a row.
-    let settled: { drawn: number; shot: Buffer; looks: number } = { drawn: -1, shot: Buffer.alloc(0), looks: 0 };
-    await expect
-      .poll(
-        async () => {
-          const drawn = await cpuDrawings(page);
-          const shot = await canvas.screenshot();
-          const same = drawn === settled.drawn && shot.equals(settled.shot);
-          settled = { drawn, shot, looks: same ? settled.looks + 1 : 0 };
-          return settled.looks;
-        },
-        { interval: 150 },
-      )
-      .toBeGreaterThanOrEqual(2);
+    // the chart settles on.
+    const before = await restingPicture(expect, () => canvas.screenshot(), () => cpuDrawings(page));
     // A canvas handed to a worker has no context left for the page.
     const heldByWorker = await canvas.evaluate((element) => {
       try {
@@ -269,7 +287,6 @@ describe.concurrent('the usage statistics screen', () => {
       }
     });
     expect(heldByWorker).toBe(handedOver);
-    const before = settled.shot;
 
     // A finger held on the middle of the chart shows the tooltip of the hour under it.
     const box = (await canvas.boundingBox())!;

@@ -72,7 +72,7 @@ describe('the in-page count of provider calls in flight', () => {
   });
 
   it('says when nothing is in flight any more', async () => {
-    const { fetch, counter, replies } = countedFetch();
+    const { fetch, counter, replies, settled } = countedFetch();
     void fetch(live('1'));
     void fetch(live('2'));
     let idle = false;
@@ -80,10 +80,10 @@ describe('the in-page count of provider calls in flight', () => {
       idle = true;
     });
     replies[0].answer();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settled();
     expect(idle).toBe(false);
     replies[1].answer();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settled();
     expect(idle).toBe(true);
   });
 

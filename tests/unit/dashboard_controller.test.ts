@@ -16,22 +16,12 @@ import { RefreshGate } from '@/services/provider/refresh_gate';
 import { TaskLocks } from '@/services/provider/task_locks';
 import type { UsageSample } from '@/services/provider/usage_stats';
 import { captureLog } from './support/log_capture';
-import { runningTimers } from './support/timers';
+import { runningTimers, settle } from './support/timers';
+import { deferred } from './support/deferred';
+import { ok, usageSample } from './support/replies';
 
-const ok = (data: JsonObject = {}) => new BWGServiceStatus(true, 'success', data);
 const cached = (data: JsonObject) => new BWGServiceStatus(true, 'Loaded from cache', data);
 const refused = () => BWGServiceStatus.failure('获取实时信息失败: Authentication failure');
-const sample = (cpuUsage: number): UsageSample => ({ timestamp: 1_700_000_000, cpuUsage, networkInBytes: 0, intervalSeconds: 300 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const alpha = new BWGServer('1001', 'key-a', 'Alpha');
 const beta = new BWGServer('1002', 'key-b');
@@ -91,7 +81,6 @@ function setup(options: { argument?: unknown; panel?: FakePanel | null; confirmA
 }
 
 /** Lets pending promise callbacks run without moving the clock. */
-const settle = () => vi.advanceTimersByTimeAsync(0);
 
 /** A controller whose first refresh has shown CPU and memory at the given use. */
 async function shownAt(cpu: number, memory: number) {
@@ -243,7 +232,7 @@ describe('the CPU figure of a live info without one', () => {
   it('comes from the newest usage sample, asked only when the reply lacks both keys', async () => {
     const { service, controller } = setup();
     service.getLiveServiceInfo.mockResolvedValue(ok({ mem_usage_percent: 30 }));
-    service.usageStats.newest.mockResolvedValue(sample(41.7));
+    service.usageStats.newest.mockResolvedValue(usageSample(41.7));
     controller.onInit();
     await settle();
     expect(service.usageStats.newest).toHaveBeenCalledWith(alpha);
@@ -260,7 +249,7 @@ describe('the CPU figure of a live info without one', () => {
   it('keeps the last sample when the statistics cannot be had, and animates a new one', async () => {
     const { service, controller } = setup();
     service.getLiveServiceInfo.mockResolvedValue(ok({}));
-    service.usageStats.newest.mockResolvedValue(sample(30));
+    service.usageStats.newest.mockResolvedValue(usageSample(30));
     controller.onInit();
     await settle();
 
@@ -268,7 +257,7 @@ describe('the CPU figure of a live info without one', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(controller.getCpuPercent()).toBe(30);
 
-    service.usageStats.newest.mockResolvedValue(sample(36));
+    service.usageStats.newest.mockResolvedValue(usageSample(36));
     await vi.advanceTimersByTimeAsync(30_000);
     expect(await steps(() => controller.getCpuPercent())).toEqual([30, 32, 34, 36]);
   });
@@ -501,10 +490,10 @@ describe('figures the live info does not give', () => {
     await settle();
     expect(controller.getCpuPercent()).toBeUndefined();
 
-    first.resolve(sample(60));
+    first.resolve(usageSample(60));
     await settle();
     expect(controller.getCpuPercent()).toBe(60);
-    service.usageStats.newest.mockResolvedValue(sample(54));
+    service.usageStats.newest.mockResolvedValue(usageSample(54));
     await controller.refreshLiveInfo();
     expect(await steps(() => controller.getCpuPercent())).toEqual([60, 58, 56, 54]);
   });

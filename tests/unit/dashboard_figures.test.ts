@@ -20,12 +20,10 @@ import {
   serverDetailItems,
   uptimeText,
 } from '@/pages/panel/dashboard/dashboard_figures';
-import type { UsageSample } from '@/services/provider/usage_stats';
+import { ok, usageSample } from './support/replies';
 
 const GiB = 1024 ** 3;
-const ok = (data: JsonObject) => new BWGServiceStatus(true, 'success', data);
 const refused = BWGServiceStatus.failure('获取实时信息失败: Authentication failure', { mem_usage_percent: 40, cpu_usage: 9 });
-const sample = (cpuUsage: number): UsageSample => ({ timestamp: 1_700_000_000, cpuUsage, networkInBytes: 0, intervalSeconds: 300 });
 const bytes = FormatUtils.formatBytes;
 
 describe('memory figures', () => {
@@ -60,9 +58,9 @@ describe('CPU figure', () => {
     ['cpu_usage before cpu_percent', { cpu_usage: 5, cpu_percent: 12 }, undefined, 5],
     ['no clamping above 100', { cpu_usage: 130 }, undefined, 130],
     ['neither key and no usage sample yet: no figure', {}, undefined, undefined],
-    ['neither key: the newest usage sample, truncated', {}, sample(23.6), 23],
-    ['a reply with the key ignores the sample, even at 0', { cpu_usage: 0 }, sample(23.6), 0],
-    ['a key that is no number counts as missing', { cpu_usage: 'n/a', cpu_percent: 7 }, sample(23.6), 7],
+    ['neither key: the newest usage sample, truncated', {}, usageSample(23.6), 23],
+    ['a reply with the key ignores the sample, even at 0', { cpu_usage: 0 }, usageSample(23.6), 0],
+    ['a key that is no number counts as missing', { cpu_usage: 'n/a', cpu_percent: 7 }, usageSample(23.6), 7],
   ])('%s', (_name, data: JsonObject, usage, expected) => {
     expect(cpuPercentOf(ok(data), usage)).toBe(expected);
   });
@@ -110,7 +108,7 @@ describe('disk and transfer figures', () => {
     ['a refused reply', refused],
     ['no reply', undefined],
   ])('every figure shows its default for %s', (_name, live) => {
-    expect([memoryPercentOf(live), cpuPercentOf(live, sample(50)), diskPercentOf(live), bandwidthPercentOf(live)]).toEqual([undefined, undefined, 0, 0]);
+    expect([memoryPercentOf(live), cpuPercentOf(live, usageSample(50)), diskPercentOf(live), bandwidthPercentOf(live)]).toEqual([undefined, undefined, 0, 0]);
     expect([memoryInfoOf(live), diskInfoOf(live), bandwidthInfoOf(live)]).toEqual(['未知', '0GB / 0GB', '0GB / 0GB']);
   });
 

@@ -10,16 +10,11 @@ import { setLogSink } from '@/core/utils/log';
 import { badgeText } from '@/pages/home/server_card_model';
 import { ServerListReadError, type BWGService } from '@/services/bwgservice';
 import { RATE_LIMIT_PAUSE_MS, RefreshGate } from '@/services/provider/refresh_gate';
-import { runningTimers } from './support/timers';
+import { runningTimers, settle } from './support/timers';
+import { deferred } from './support/deferred';
+import { ok } from './support/replies';
 
-const ok = (data: JsonObject = {}) => new BWGServiceStatus(true, 'success', data);
 const failed = () => BWGServiceStatus.failure('获取服务信息失败: 网络错误');
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 /** The part of the store and provider client the controller uses. */
 class FakeService {
@@ -89,7 +84,6 @@ function setup(saved: BWGServer[] = [alpha]) {
 }
 
 /** Lets pending promise callbacks run without moving the clock. */
-const settle = () => vi.advanceTimersByTimeAsync(0);
 const points = (c: BWGHomeController, veid = alpha.veid) => c.getServerMemoryData(veid).value;
 
 /** A controller whose servers have had their first service info and first live sample. */

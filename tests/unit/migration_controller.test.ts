@@ -4,25 +4,18 @@ import type { JsonObject } from '@/core/models/json';
 import { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import type { NoticeOptions } from '@/ui/notice';
 import { BWGMigrationController, type MigrationService } from '@/pages/tools/migration/migration_controller';
+import { deferred } from './support/deferred';
+import { okWithCode } from './support/replies';
 
 const server = new BWGServer('1234567', 'key-1', 'Tokyo');
-const ok = (data: JsonObject) => new BWGServiceStatus(true, 'success', { error: 0, ...data });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
 
 function setup(options: { reply?: BWGServiceStatus; confirm?: boolean; onServer?: BWGServer } = {}) {
   const events: string[] = [];
   const service = {
-    getMigrateLocations: vi.fn(async (_server: BWGServer) => options.reply ?? ok({ locations: [] })),
+    getMigrateLocations: vi.fn(async (_server: BWGServer) => options.reply ?? okWithCode({ locations: [] })),
     startMigration: vi.fn(async (_server: BWGServer, location: string) => {
       events.push(`migrate ${location}`);
-      return ok({ newIps: ['198.51.100.9'] });
+      return okWithCode({ newIps: ['198.51.100.9'] });
     }),
   } satisfies MigrationService;
   const notify = vi.fn(async (notice: NoticeOptions) => {
@@ -42,7 +35,7 @@ function setup(options: { reply?: BWGServiceStatus; confirm?: boolean; onServer?
 }
 
 async function loaded(data: JsonObject, options: { confirm?: boolean } = {}) {
-  const fixture = setup({ ...options, reply: ok(data) });
+  const fixture = setup({ ...options, reply: okWithCode(data) });
   await fixture.controller.loadLocations();
   return fixture;
 }
@@ -112,7 +105,7 @@ describe('BWGMigrationController locations', () => {
     service.getMigrateLocations.mockReturnValueOnce(pending.promise);
     const reload = controller.loadLocations();
     expect([controller.isLoadingFirst.value, controller.errorMessage.value]).toEqual([true, '']);
-    pending.resolve(ok({ locations: ['USCA_2'] }));
+    pending.resolve(okWithCode({ locations: ['USCA_2'] }));
     await reload;
     expect([controller.isLoadingFirst.value, controller.locations.value.length]).toEqual([false, 1]);
   });
@@ -143,7 +136,7 @@ describe('BWGMigrationController locations', () => {
   });
 
   it.each<[string, () => Promise<BWGServiceStatus>, RegExp]>([
-    ['"locations" that is no list', async () => ok({ locations: 'USCA_2' }), /^获取可迁移位置失败\nReplyFieldError: /],
+    ['"locations" that is no list', async () => okWithCode({ locations: 'USCA_2' }), /^获取可迁移位置失败\nReplyFieldError: /],
     ['a throwing service', async () => Promise.reject(new Error('boom')), /^获取可迁移位置失败\nError: boom$/],
   ])('turns %s into the list error', async (_case, reply, message) => {
     const { controller, service } = setup();
@@ -240,7 +233,7 @@ describe('BWGMigrationController migration', () => {
     service.startMigration.mockReturnValueOnce(pending.promise);
     const request = controller.startMigration('USCA_2');
     expect([controller.isMigrating.value, controller.canStart.value]).toEqual([true, false]);
-    pending.resolve(ok({}));
+    pending.resolve(okWithCode({}));
     expect((await request).success).toBe(true);
     expect([controller.isMigrating.value, controller.canStart.value]).toEqual([false, true]);
   });

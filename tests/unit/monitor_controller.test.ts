@@ -8,15 +8,11 @@ import { CPU_CARD, MEMORY_CARD, NETWORK_CARD, currentValueText } from '@/pages/p
 import { RefreshGate } from '@/services/provider/refresh_gate';
 import type { UsageSample } from '@/services/provider/usage_stats';
 import { captureLog } from './support/log_capture';
+import { deferred } from './support/deferred';
+import { ok } from './support/replies';
+import { settle } from './support/timers';
 
-const ok = (data: JsonObject) => new BWGServiceStatus(true, 'success', data);
 const failed = () => BWGServiceStatus.failure('获取实时信息失败: 网络错误');
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 const server = new BWGServer('1001', 'key-a', 'Alpha');
 /** A reply carrying every figure itself, as the monitor's live-info keys describe it. */
@@ -50,7 +46,6 @@ function selected() {
 }
 
 /** Lets pending promise callbacks run without moving the clock. */
-const settle = () => vi.advanceTimersByTimeAsync(0);
 const xs = (c: BWGMonitorController) => [c.cpuData, c.memoryData, c.networkData].map((s) => s.value.map((p) => p.x));
 const lastY = (c: BWGMonitorController) =>
   [c.cpuData, c.memoryData, c.networkData].map((s) => s.value[s.value.length - 1]?.y);

@@ -5,9 +5,9 @@ import type { JsonObject } from '@/core/models/json';
 import { BWGError } from '@/core/utils/errors';
 import type { NoticeOptions } from '@/ui/notice';
 import { BWGNetworkController } from '@/pages/tools/network/network_controller';
+import { okWithCode } from './support/replies';
 
 const server = new BWGServer('8801', 'key-8801');
-const ok = (data: JsonObject) => new BWGServiceStatus(true, 'success', { error: 0, ...data });
 
 function setup(...replies: Array<BWGServiceStatus | Error>) {
   const queue = [...replies];
@@ -66,7 +66,7 @@ describe('BWGNetworkController first load', () => {
       '',
     ],
   ])('%s', async (_case, data, addresses, ptr, selected, field) => {
-    const { controller, records } = setup(ok(data));
+    const { controller, records } = setup(okWithCode(data));
     const loading = controller.open(server);
     expect(controller.isLoading.value).toBe(true);
     await loading;
@@ -86,7 +86,7 @@ describe('BWGNetworkController first load', () => {
     ['a byte allowance that is no whole GB', { plan_monthly_data: 1.5 * 1024 ** 3 + 1 }, '带宽: 1.5 GB/月', undefined],
     ['a null rate', { plan_monthly_data_gb: 500, bandwidth_gb: null }, '带宽: 500 GB/月', undefined],
   ])('bandwidth rows: %s', async (_case, data, bandwidth, rate) => {
-    const { controller } = setup(ok(data));
+    const { controller } = setup(okWithCode(data));
     expect(controller.bandwidthText.value).toBeUndefined();
     await controller.open(server);
     expect(controller.bandwidthText.value).toBe(bandwidth);
@@ -95,21 +95,21 @@ describe('BWGNetworkController first load', () => {
 });
 
 describe('BWGNetworkController later loads', () => {
-  const first = ok({ ip_addresses: ['203.0.113.5', '203.0.113.6'], ptr: { '203.0.113.5': 'a.example.com' } });
+  const first = okWithCode({ ip_addresses: ['203.0.113.5', '203.0.113.6'], ptr: { '203.0.113.5': 'a.example.com' } });
 
   it.each<[string, JsonObject]>([
     ['without "ptr"', { ip_addresses: ['203.0.113.5', '203.0.113.6'] }],
     ['with a text "ptr"', { ip_addresses: ['203.0.113.5', '203.0.113.6'], ptr: 'none' }],
     ['with a list "ptr"', { ip_addresses: ['203.0.113.5', '203.0.113.6'], ptr: ['a.example.com'] }],
   ])('keep the earlier records when the answer comes %s', async (_case, data) => {
-    const { controller, records } = setup(first, ok(data));
+    const { controller, records } = setup(first, okWithCode(data));
     await controller.open(server);
     await controller.loadNetworkInfo();
     expect(records()).toEqual({ '203.0.113.5': 'a.example.com' });
   });
 
   it('keep the selection and the typed text, and take the new records', async () => {
-    const { controller, records } = setup(first, ok({ ip_addresses: ['203.0.113.5', '203.0.113.6'], ptr: { '203.0.113.6': 'new.example.com' } }));
+    const { controller, records } = setup(first, okWithCode({ ip_addresses: ['203.0.113.5', '203.0.113.6'], ptr: { '203.0.113.6': 'new.example.com' } }));
     await controller.open(server);
     controller.onIpSelected('203.0.113.6');
     controller.ptrField.value = 'typed.example.com';
@@ -123,7 +123,7 @@ describe('BWGNetworkController later loads', () => {
     ['to the new first address', ['198.51.100.9', '198.51.100.10'], '198.51.100.9', 'c.example.com'],
     ['to none when no address is left', [], '', 'typed.example.com'],
   ])('move a selection the server no longer has %s', async (_case, addresses, selected, field) => {
-    const { controller } = setup(first, ok({ ip_addresses: addresses, ptr: { '198.51.100.9': 'c.example.com' } }));
+    const { controller } = setup(first, okWithCode({ ip_addresses: addresses, ptr: { '198.51.100.9': 'c.example.com' } }));
     await controller.open(server);
     controller.ptrField.value = 'typed.example.com';
     await controller.loadNetworkInfo();
@@ -135,7 +135,7 @@ describe('BWGNetworkController later loads', () => {
     ['an HTTP 500', new BWGServiceStatus(false, '服务器返回错误: 500', { http_status: 500 }), '服务器返回错误: 500'],
     ['a dropped connection', new BWGError('网络不可用'), 'Exception: 网络不可用'],
     ['the rate-limit pause', new BWGServiceStatus(false, '请求过于频繁', { http_status: 429 }), '请求过于频繁'],
-    ['an address list that is no list', ok({ ip_addresses: 'x', ptr: {} }), 'ReplyFieldError: '],
+    ['an address list that is no list', okWithCode({ ip_addresses: 'x', ptr: {} }), 'ReplyFieldError: '],
   ])('after %s keep everything shown before under the failure line, until a load succeeds', async (_case, reply, message) => {
     const { controller, records } = setup(first, reply, first);
     await controller.open(server);
@@ -172,7 +172,7 @@ describe('BWGNetworkController later loads', () => {
 
 describe('BWGNetworkController address selection', () => {
   it('fills the field with the chosen address record, or empties it, replacing typed text', async () => {
-    const { controller } = setup(ok({ ip_addresses: ['203.0.113.5', '203.0.113.6'], ptr: { '203.0.113.5': 'a.example.com' } }));
+    const { controller } = setup(okWithCode({ ip_addresses: ['203.0.113.5', '203.0.113.6'], ptr: { '203.0.113.5': 'a.example.com' } }));
     await controller.open(server);
     controller.onIpSelected('203.0.113.6');
     expect(controller.ptrField.value).toBe('');
@@ -184,10 +184,10 @@ describe('BWGNetworkController address selection', () => {
 });
 
 describe('BWGNetworkController record update', () => {
-  const twoAddresses = ok({ ip_addresses: ['203.0.113.5', '203.0.113.6'], ptr: { '203.0.113.5': 'a.example.com' } });
+  const twoAddresses = okWithCode({ ip_addresses: ['203.0.113.5', '203.0.113.6'], ptr: { '203.0.113.5': 'a.example.com' } });
 
   it('without an address says so and sends nothing', async () => {
-    const { controller, service, notify } = setup(ok({ ip_addresses: [] }));
+    const { controller, service, notify } = setup(okWithCode({ ip_addresses: [] }));
     await controller.open(server);
     await controller.updatePTR();
     expect(service.setPTR).not.toHaveBeenCalled();

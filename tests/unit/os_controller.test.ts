@@ -17,20 +17,13 @@ import { copySecret, SECRET_CLIPBOARD_MS, type TextClipboard } from '@/platform/
 import type { AppStateSource } from '@/platform/app_state';
 import type { SshKeyEdit } from '@/services/bwgservice';
 import { captureLog } from './support/log_capture';
+import { deferred } from './support/deferred';
+import { ok, refused } from './support/replies';
 
 const server = new BWGServer('5150', 'key-os', 'OS');
 const KEY = 'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIK1b2c3d4 me@home';
 const HELD = 'ssh-rsa AAAAB3NzaC1yc2EAAAADAQAB laptop';
 const CONFIRM_CONTENT = '确定要重装操作系统吗？这将删除所有数据，无法恢复！\n目标系统: debian-12-x86_64';
-
-const ok = (data: JsonObject = {}) => new BWGServiceStatus(true, 'success', data);
-const refused = (message: string) => BWGServiceStatus.failure(message);
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 const log = captureLog();
 

@@ -26,21 +26,14 @@ import { PANEL_CACHE_FIELDS, PANEL_CACHES_TIDIED_KEY, tidyPanelCaches, tidyPanel
 import { PAUSE_NOTICE_QUIET_MS, RefreshGate } from '@/services/provider/refresh_gate';
 import { captureLog } from './support/log_capture';
 import { MemoryStore } from './support/memory_store';
-import { runningTimers } from './support/timers';
+import { runningTimers, settle } from './support/timers';
+import { deferred } from './support/deferred';
+import { ok, refused } from './support/replies';
 
 const server = new BWGServer('4242', 'key-panel', 'Panel');
 const SERVICE_KEY = 'bwg_service_info_4242';
 const LIVE_KEY = 'bwg_live_info_4242';
 const TIMES_KEY = 'bwg_cache_time_4242';
-
-const ok = (data: JsonObject) => new BWGServiceStatus(true, 'success', data);
-const refused = (message: string) => BWGServiceStatus.failure(message);
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 type Call = (s: BWGServer) => Promise<BWGServiceStatus>;
 
@@ -78,7 +71,6 @@ function setup(cached: Record<string, string> = {}) {
 }
 
 /** Lets pending promise callbacks run without moving the clock. */
-const settle = () => vi.advanceTimersByTimeAsync(0);
 const stored = (preferences: MemoryStore, key: string): unknown => JSON.parse(preferences.values.get(key) ?? 'null');
 
 beforeEach(() => {

@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { BWGServer } from '@/core/models/bwg_server';
 import { BWGServiceStatus } from '@/core/models/bwg_service_status';
-import type { JsonObject } from '@/core/models/json';
 import { rateLimitItem } from '@/pages/panel/dashboard/dashboard_figures';
 import { RATE_LIMIT_MAX_AGE_MS, RateLimitCache, rateLimitReading, type RateLimitReading } from '@/services/provider/rate_limit';
-
-const ok = (data: JsonObject) => new BWGServiceStatus(true, 'success', data);
+import { ok } from './support/replies';
 
 describe('the rate-limit figures', () => {
   it.each([

@@ -200,7 +200,7 @@ describe('server store', () => {
     const first = service.addServer(new BWGServer('1', 'k1'));
     const second = service.addServer(new BWGServer('2', 'k2'));
     const third = service.updateServer(new BWGServer('1', 'k1', 'Named', true));
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await store.writeHeld();
     store.release();
     await Promise.all([first, second, third]);
     expect(stored(store)).toEqual([
@@ -258,7 +258,7 @@ describe('two tabs over one stored list', () => {
     const { store, a, b } = await twoTabs([one, two]);
     store.holdWrites = true;
     const done = change(a, b);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await store.writeHeld();
     store.release();
     await done;
     expect(savedList(store)).toEqual([two.copyWith(true), three]);

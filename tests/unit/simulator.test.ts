@@ -345,7 +345,8 @@ describe('faults', () => {
     const own = await startSimulator({ quiet: true });
     await fetch(`${own.url}/__sim/faults`, { method: 'POST', body: JSON.stringify({ kind: 'hang' }) });
     const pending = fetch(`${own.url}/v1/getServiceInfo`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Closed only once the call has reached it and is held open.
+    await expect.poll(async () => (await fetch(`${own.url}/__sim/log`).then((res) => res.json())) as unknown[]).toHaveLength(1);
     await own.close();
     await expect(pending).rejects.toThrow();
   });

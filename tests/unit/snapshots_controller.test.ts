@@ -5,6 +5,8 @@ import type { JsonObject, JsonValue } from '@/core/models/json';
 import { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import type { NoticeOptions } from '@/ui/notice';
 import { BWGSnapshotsController, type BackupCard, type SnapshotCard, type SnapshotsService } from '@/pages/tools/snapshots/snapshots_controller';
+import { deferred } from './support/deferred';
+import { ok, okWithCode } from './support/replies';
 
 // Zone-less times must read as local time for ordering and be shown as written: a zone far from
 // UTC makes a mix-up visible.
@@ -19,17 +21,7 @@ afterAll(() => {
 });
 
 const server = new BWGServer('1234567', 'key-1', 'Tokyo');
-const ok = (data: JsonObject = {}) => new BWGServiceStatus(true, 'success', data);
-const listed = (snapshots: JsonValue) => ok({ error: 0, snapshots });
-
-/** A promise settled from outside, to hold a request open. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
+const listed = (snapshots: JsonValue) => okWithCode({ snapshots });
 
 function setup(options: { list?: BWGServiceStatus; backups?: BWGServiceStatus; typed?: string; dialog?: boolean; confirm?: boolean } = {}) {
   /** What happened, in order, across the fakes. */
@@ -518,7 +510,7 @@ describe('BWGSnapshotsController size, pin and purge time', () => {
 });
 
 describe('BWGSnapshotsController backups', () => {
-  const backups = (value: JsonValue) => ok({ error: 0, backups: value });
+  const backups = (value: JsonValue) => okWithCode({ backups: value });
   const backupView = (cards: readonly BackupCard[]) => cards.map(({ token, createdAt, size, system }) => ({ token, createdAt, size, system }));
   // 1700000000 is 2023-11-14 22:13:20 UTC: 17:13 in New York's winter time (UTC−5).
   const older = { createdAt: '2023-11-14 17:13', size: '1.0 KB', system: 'debian-12-x86_64' };

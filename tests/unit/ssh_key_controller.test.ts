@@ -1,28 +1,20 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BWGServer } from '@/core/models/bwg_server';
 import { BWGServiceStatus } from '@/core/models/bwg_service_status';
-import type { JsonObject } from '@/core/models/json';
 import { parseSshKeyList, writeSshKeyList, type SshPublicKey } from '@/core/utils/ssh_key_list';
 import type { NoticeOptions } from '@/ui/notice';
 import { BWGSSHKeyController, type SSHKeyService, type YesNo } from '@/pages/tools/ssh_keys/ssh_key_controller';
 import type { TextClipboard } from '@/platform/clipboard';
 import type { SshKeyEdit } from '@/services/bwgservice';
 import { captureLog } from './support/log_capture';
+import { deferred } from './support/deferred';
+import { ok, refused } from './support/replies';
 
 const server = new BWGServer('8080', 'key-ssh', 'Keys');
 const LAPTOP = 'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIHq8v2m4cK1pZ9Qe laptop';
 const NAS = 'ssh-rsa AAAAB3NzaC1yc2EAAAADAQAB';
 const RED = { background: 'rgba(244, 67, 54, 0.8)', color: '#FFFFFF' };
 const FORMAT = '无效的SSH公钥格式，应以 ssh-rsa 或 ssh-ed25519 开头';
-
-const ok = (data: JsonObject = {}) => new BWGServiceStatus(true, 'success', data);
-const refused = (message: string) => BWGServiceStatus.failure(message);
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 const log = captureLog();
 

@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { BWGServer } from '@/core/models/bwg_server';
 import { BWGServiceStatus } from '@/core/models/bwg_service_status';
-import type { JsonObject } from '@/core/models/json';
 import { newestUsageSample, UsageStatsCache, USAGE_STATS_MAX_AGE_MS } from '@/services/provider/usage_stats';
-
-const ok = (data: JsonObject) => new BWGServiceStatus(true, 'success', data);
+import { ok } from './support/replies';
 
 describe('newest usage sample', () => {
   it.each([

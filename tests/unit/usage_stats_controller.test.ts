@@ -8,6 +8,7 @@ import { cpuCard, diskCard, networkCard } from '@/pages/tools/usage_stats/usage_
 import { OPEN_BUCKET_ALPHA, OPEN_BUCKET_DASH, usageChartConfig } from '@/charts/usage_chart_config';
 import { BWGUsageStatsController } from '@/pages/tools/usage_stats/usage_stats_controller';
 import { readUsageBody, type UsageHistoryReply } from '@/services/provider/usage_reply';
+import { deferred, type Deferred } from './support/deferred';
 
 const server = new BWGServer('7301', 'key-7301');
 const NOW = Date.UTC(2026, 5, 30, 12, 0);
@@ -42,27 +43,11 @@ function reply(days: number, { agoDays = 0 } = {}): UsageHistoryReply {
 /** A refusal, as the service gives it. */
 const refusal = (message: string): UsageHistoryReply => ({ status: BWGServiceStatus.failure(message) });
 
-interface Deferred {
-  promise: Promise<UsageHistoryReply>;
-  resolve: (reply: UsageHistoryReply) => void;
-  reject: (error: unknown) => void;
-}
-
-function deferred(): Deferred {
-  let resolve!: (reply: UsageHistoryReply) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<UsageHistoryReply>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 function setup(now: () => number = () => NOW) {
-  const calls: Deferred[] = [];
+  const calls: Array<Deferred<UsageHistoryReply>> = [];
   const service = {
     getUsageHistory: vi.fn((_server: BWGServer, _now: () => number) => {
-      const call = deferred();
+      const call = deferred<UsageHistoryReply>();
       calls.push(call);
       return call.promise;
     }),

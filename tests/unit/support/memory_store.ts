@@ -16,6 +16,7 @@ export class MemoryStore implements ProtectedStore {
   /** Every write and removal, in order, as "set key" or "remove key". */
   readonly writes: string[] = [];
   private held: Array<() => void> = [];
+  private heldWaiters: Array<() => void> = [];
   private updates: Promise<unknown> = Promise.resolve();
 
   async get(key: string): Promise<string | null> {
@@ -24,7 +25,11 @@ export class MemoryStore implements ProtectedStore {
   }
 
   async set(key: string, value: string): Promise<void> {
-    if (this.holdWrites) await new Promise<void>((resolve) => this.held.push(resolve));
+    if (this.holdWrites) {
+      const released = new Promise<void>((resolve) => this.held.push(resolve));
+      for (const notify of this.heldWaiters.splice(0)) notify();
+      await released;
+    }
     this.refuse(key);
     this.writes.push(`set ${key}`);
     this.values.set(key, value);
@@ -54,6 +59,12 @@ export class MemoryStore implements ProtectedStore {
     const run = this.updates.then(async () => this.set(key, await change(await this.get(key))));
     this.updates = run.catch(() => undefined);
     return run;
+  }
+
+  /** Resolves once a write waits for `release()` (at once when one already does). */
+  writeHeld(): Promise<void> {
+    if (this.held.length > 0) return Promise.resolve();
+    return new Promise((resolve) => this.heldWaiters.push(resolve));
   }
 
   release(): void {

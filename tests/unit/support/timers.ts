@@ -9,3 +9,6 @@ export function runningTimers(): number {
   const { periodic, platform } = coalescedTimerCounts();
   return vi.getTimerCount() - platform + periodic;
 }
+
+/** Under fake time, lets what is already settled and the timers due now run, without moving the clock. */
+export const settle = (): Promise<unknown> => vi.advanceTimersByTimeAsync(0);
