@@ -1,4 +1,4 @@
-import { loadMonitorChart } from '@/charts/monitor_chart_loader';
+import { loadChart } from '@/charts/chart_loader';
 import type { UsageChartContent } from './usage_chart_content';
 import { releaseTouch, showContent, touchAt, usageChartConfig, type UsageLineChart } from './usage_chart_config';
 
@@ -132,7 +132,7 @@ function localChart(canvas: HTMLCanvasElement, size: ChartSize, content: UsageCh
   let destroyed = false;
   canvas.width = size.width;
   canvas.height = size.height;
-  loadMonitorChart().then(
+  loadChart().then(
     (ChartClass) => {
       if (destroyed) return;
       chart = new ChartClass(canvas, usageChartConfig(() => current, window.devicePixelRatio, events.drawn));
@@ -167,7 +167,7 @@ function localChart(canvas: HTMLCanvasElement, size: ChartSize, content: UsageCh
 export function prepareUsageCharts(): void {
   const target = offThreadDrawing() ? chartWorker() : undefined;
   if (target) target.postMessage({ kind: 'prepare' } satisfies ChartRequest);
-  else loadMonitorChart().catch(() => undefined);
+  else loadChart().catch(() => undefined);
 }
 
 /**

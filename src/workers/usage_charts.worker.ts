@@ -1,7 +1,7 @@
 // Draws the usage history's charts on the canvases the page handed over (see
 // src/charts/usage_chart_host.ts).
 import { errorText } from '@/core/utils/errors';
-import { loadMonitorChart } from '@/charts/monitor_chart_loader';
+import { loadChart } from '@/charts/chart_loader';
 import type { UsageChartContent } from '@/charts/usage_chart_content';
 import { releaseTouch, showContent, touchAt, usageChartConfig, type UsageLineChart } from '@/charts/usage_chart_config';
 import type { ChartReport, ChartRequest, ChartSize } from '@/charts/usage_chart_host';
@@ -25,7 +25,7 @@ const entries = new Map<number, Entry>();
 
 async function create(id: number, canvas: OffscreenCanvas, entry: Entry, pixelRatio: number): Promise<void> {
   try {
-    const ChartClass = await loadMonitorChart();
+    const ChartClass = await loadChart();
     if (entry.destroyed) return;
     // The canvas's own size is the chart's in CSS pixels; Chart.js scales it by the ratio.
     canvas.width = entry.size.width;
@@ -44,7 +44,7 @@ async function create(id: number, canvas: OffscreenCanvas, entry: Entry, pixelRa
 scope.onmessage = ({ data: request }) => {
   if (request.kind === 'prepare') {
     // Loaded now, while the page waits for the statistics; a failure is reported by the charts.
-    loadMonitorChart().catch(() => undefined);
+    loadChart().catch(() => undefined);
     return;
   }
   if (request.kind === 'create') {

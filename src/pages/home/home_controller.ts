@@ -7,12 +7,12 @@ import { navigation, type Navigator } from '@/core/navigation';
 import { registry } from '@/core/registry';
 import { errorText } from '@/core/utils/errors';
 import { debugLog } from '@/core/utils/log';
-import { hasField, readNumber } from '@/core/utils/reply_fields';
 import { confirmDangerLazily, confirmLazily } from '@/ui/lazy_ui';
 import { preferences as devicePreferences, type PreferenceStore } from '@/platform/preferences';
 import { BWGService, ServerListReadError } from '@/services/bwgservice';
 import { CACHE_TIME_PREFIX, LIVE_INFO_CACHE_PREFIX, SERVICE_INFO_CACHE_PREFIX } from '@/services/store/panel_cache';
 import { GatedInterval } from '@/services/provider/refresh_gate';
+import { memoryUsagePercent } from './server_card_model';
 
 /** Asks the user to confirm; resolves true only for the confirming button. */
 export type ConfirmFunction = (title: string, content: string, confirmText: string) => Promise<boolean>;
@@ -39,28 +39,6 @@ export const RESET_TITLE = '重置服务器列表';
 export const RESET_CONTENT =
   '已保存的服务器列表无法读取（例如加密密钥已丢失）。重置后将从空列表开始，需要重新添加服务器；' +
   '无法读取的数据会尽量另存一份，但本应用无法再打开它。\n\n此操作无法撤销。';
-
-/**
- * The memory usage in percent that a reply reports, or undefined when it reports none: the real
- * provider's service info carries no memory figures, and plotting it as 0 % would draw a false drop.
- */
-function memoryUsagePercent(status: BWGServiceStatus): number | undefined {
-  const data = status.data;
-  let percent: number;
-  if (hasField(data, 'mem_available_kb') && hasField(data, 'plan_ram')) {
-    const planRam = readNumber(data, 'plan_ram') ?? 0;
-    const availableKb = readNumber(data, 'mem_available_kb') ?? 0;
-    // A plan without RAM (or with a negative amount) has no usage to show; dividing by it would hand
-    // the chart NaN, infinity, or a share turned upside down.
-    percent = planRam <= 0 ? 0 : ((planRam - availableKb * 1024) / planRam) * 100;
-  } else if (hasField(data, 'mem_usage_percent')) {
-    percent = readNumber(data, 'mem_usage_percent') ?? 0;
-  } else {
-    return undefined;
-  }
-  if (Number.isNaN(percent)) return 0;
-  return Math.min(100, Math.max(0, percent));
-}
 
 /** Where a card's figures come from: its service info, and its memory samples. */
 type CardSource = 'info' | 'samples';
@@ -303,7 +281,7 @@ export class BWGHomeController {
    */
   _updateMemoryData(server: BWGServer, status: BWGServiceStatus, liveSample = false): void {
     const { veid } = server;
-    const y = memoryUsagePercent(status) ?? null;
+    const y = memoryUsagePercent(status.data) ?? null;
     let series = this.memoryDataMap.get(veid);
     if (y === null && !(liveSample && series?.value.some((point) => point.y !== null))) return;
     if (!series) {

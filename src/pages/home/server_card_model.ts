@@ -6,6 +6,7 @@ import { BrandColors } from '@/core/theme/app_theme';
 import { FormatUtils, UNKNOWN_TIME } from '@/core/utils/format_utils';
 import { hasField, readByteCount, readDisplay, readText, readTextList, readUnixSeconds, ReplyFieldError } from '@/core/utils/reply_fields';
 import type { IOSActionSheetItem } from '@/ui/action_sheet';
+import { checkedValue, readLiveFigures } from '@/services/provider/live_info';
 
 /** What the card's transfer row and bar show. */
 export interface TransferInfo {
@@ -107,6 +108,20 @@ export function location(data: JsonObject): string {
 /** The operating system named in the reply, if any. */
 export function osName(data: JsonObject): string | undefined {
   return readText(data, 'os');
+}
+
+/**
+ * The memory usage in percent a reply reports, within 0–100 as the chart draws it, or undefined
+ * when it reports none: the real provider's service info carries no memory figures, and plotting
+ * it as 0 % would draw a false drop. A plan without RAM (or with a negative amount) has no usage to
+ * show and reads as 0. Throws on a memory field that is no real figure: the sample is then broken
+ * and adds no point.
+ */
+export function memoryUsagePercent(data: JsonObject): number | undefined {
+  const { share } = readLiveFigures(data).memory;
+  const percent = checkedValue(share, true);
+  if (percent === undefined) return share.present ? 0 : undefined;
+  return Math.min(100, Math.max(0, percent));
 }
 
 /**

@@ -5,6 +5,7 @@ import { FormatUtils } from '@/core/utils/format_utils';
 import { asNumber, asText, hasField, readBool, readDisplay, readList, readText, ReplyFieldError } from '@/core/utils/reply_fields';
 import type { InfoItem } from '@/pages/panel/dashboard/dashboard_cards';
 import type { RateLimitReading } from '@/services/provider/rate_limit';
+import { readLiveFigures, type LiveFigures } from '@/services/provider/live_info';
 import type { UsageSample } from '@/services/provider/usage_stats';
 
 // The dashboard's figures and rows, computed from the provider's replies. Everything here is pure,
@@ -13,12 +14,15 @@ import type { UsageSample } from '@/services/provider/usage_stats';
 /** Shown for a text the provider did not send. */
 export const UNKNOWN = '未知';
 
-const CPU_KEYS = ['cpu_usage', 'cpu_percent'] as const;
-const DISK_USED_KEYS = ['ve_used_disk_space_b', 'disk_usage_b', 'actual_disk_usage_b'] as const;
-
 /** The data of a successful result; undefined for none or a failure, whose figures are the defaults. */
 function goodData(status: BWGServiceStatus | undefined): JsonObject | undefined {
   return status?.success === true ? status.data : undefined;
+}
+
+/** The resource figures of a successful result; undefined for none or a failure. */
+function goodFigures(status: BWGServiceStatus | undefined): LiveFigures | undefined {
+  const data = goodData(status);
+  return data === undefined ? undefined : readLiveFigures(data);
 }
 
 /** A present field's number; a value that is no number counts as 0, as a missing number does. */
@@ -36,50 +40,34 @@ function percentOf(used: number, total: number): number {
   return total > 0 ? roundHalfAwayFromZero((used * 100) / total) : 0;
 }
 
-/** The reply's own CPU figure: "cpu_usage", else "cpu_percent"; a value that is no number counts as missing. */
-function ownCpuFigure(data: JsonObject): number | undefined {
-  for (const key of CPU_KEYS) {
-    const value = asNumber(data[key]);
-    if (value !== undefined) return value;
-  }
-  return undefined;
-}
-
 /** True when a good live-info reply carries no CPU figure of its own, so it must come from elsewhere. */
 export function lacksCpuFigure(live: BWGServiceStatus | undefined): boolean {
-  const data = goodData(live);
-  return data !== undefined && ownCpuFigure(data) === undefined;
+  const figures = goodFigures(live);
+  return figures !== undefined && figures.cpu.firstFigure === undefined;
 }
 
 /**
- * The CPU use in percent, truncated: the reply's own figure, else the newest usage-statistics
- * sample (the real provider's live info carries none). Undefined while neither is there: no
- * figure is shown rather than a made-up 0.
+ * The CPU use in percent, truncated: the reply's own figure (a value that is no number counts as
+ * missing), else the newest usage-statistics sample (the real provider's live info carries none).
+ * Undefined while neither is there: no figure is shown rather than a made-up 0.
  */
 export function cpuPercentOf(live: BWGServiceStatus | undefined, sample: UsageSample | undefined): number | undefined {
-  const data = goodData(live);
-  if (data === undefined) return undefined;
-  const figure = ownCpuFigure(data) ?? sample?.cpuUsage;
+  const figures = goodFigures(live);
+  if (figures === undefined) return undefined;
+  const figure = figures.cpu.firstFigure ?? sample?.cpuUsage;
   return figure === undefined ? undefined : Math.trunc(figure);
 }
 
-/** The plan's memory in bytes; a plan without any counts as unknown, as no share of it can be had. */
-function planRam(data: JsonObject): number | undefined {
-  const total = asNumber(data['plan_ram']);
-  return total !== undefined && total > 0 ? total : undefined;
-}
-
 /**
- * The memory use in percent: plan RAM less free memory, else "mem_usage_percent" truncated.
- * Undefined when the reply has neither (a stopped server, an OpenVZ one).
+ * The memory use in percent, not clamped: plan RAM less free memory, rounded, else
+ * "mem_usage_percent" truncated. Undefined when the reply has neither (a stopped server, an OpenVZ
+ * one).
  */
 export function memoryPercentOf(live: BWGServiceStatus | undefined): number | undefined {
-  const data = goodData(live);
-  if (data === undefined) return undefined;
-  const total = planRam(data);
-  const free = asNumber(data['mem_available_kb']);
-  if (total !== undefined && free !== undefined) return percentOf(total - free * 1024, total);
-  const percent = asNumber(data['mem_usage_percent']);
+  const memory = goodFigures(live)?.memory;
+  if (memory === undefined) return undefined;
+  if (memory.planShare !== undefined) return roundHalfAwayFromZero(memory.planShare);
+  const percent = memory.reportedShare.value;
   return percent === undefined ? undefined : Math.trunc(percent);
 }
 
@@ -88,13 +76,10 @@ export function memoryPercentOf(live: BWGServiceStatus | undefined): number | un
  * missing. Without either the use is "未知" (of the plan's total when that is known).
  */
 export function memoryInfoOf(live: BWGServiceStatus | undefined): string {
-  const data = goodData(live);
-  const total = data === undefined ? undefined : planRam(data);
-  if (data === undefined || total === undefined) return UNKNOWN;
-  const free = asNumber(data['mem_available_kb']);
-  const used = free !== undefined ? total - free * 1024 : asNumber(data['mem_usage_b']);
-  const usedText = used === undefined ? UNKNOWN : FormatUtils.formatBytes(used);
-  return `${usedText} / ${FormatUtils.formatBytes(total)}`;
+  const memory = goodFigures(live)?.memory;
+  if (memory?.totalBytes === undefined) return UNKNOWN;
+  const usedText = memory.usedBytes === undefined ? UNKNOWN : FormatUtils.formatBytes(memory.usedBytes);
+  return `${usedText} / ${FormatUtils.formatBytes(memory.totalBytes)}`;
 }
 
 /**
@@ -105,24 +90,24 @@ export function percentValueText(percent: number | undefined, missing: string): 
   return (percent === undefined ? undefined : FormatUtils.formatPercent(percent)) ?? missing;
 }
 
-function diskBytes(data: JsonObject): { used: number; total: number } {
-  const key = DISK_USED_KEYS.find((k) => hasField(data, k));
-  return { used: key === undefined ? 0 : numberOf(data, key), total: numberOf(data, 'plan_disk') };
+/** Bytes of disk in use and of the plan; a figure the reply lacks (or that is no number) counts as 0. */
+function diskBytes(figures: LiveFigures): { used: number; total: number } {
+  return { used: figures.disk.usedBytes.value ?? 0, total: figures.disk.totalBytes.value ?? 0 };
 }
 
-/** The disk use in percent; 0 without a plan disk size. */
+/** The disk use in percent, not clamped; 0 without a plan disk size. */
 export function diskPercentOf(live: BWGServiceStatus | undefined): number {
-  const data = goodData(live);
-  if (data === undefined) return 0;
-  const { used, total } = diskBytes(data);
+  const figures = goodFigures(live);
+  if (figures === undefined) return 0;
+  const { used, total } = diskBytes(figures);
   return percentOf(used, total);
 }
 
 /** The disk text; it ends with a line break so that it takes two lines like the transfer text. */
 export function diskInfoOf(live: BWGServiceStatus | undefined): string {
-  const data = goodData(live);
-  if (data === undefined) return '0GB / 0GB';
-  const { used, total } = diskBytes(data);
+  const figures = goodFigures(live);
+  if (figures === undefined) return '0GB / 0GB';
+  const { used, total } = diskBytes(figures);
   return `${FormatUtils.formatBytes(used)} / ${FormatUtils.formatBytes(total)}\n`;
 }
 

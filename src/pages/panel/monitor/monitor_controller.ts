@@ -1,16 +1,14 @@
 import { shallowRef, type ShallowRef } from 'vue';
 import { BWGServer } from '@/core/models/bwg_server';
-import type { JsonObject } from '@/core/models/json';
 import type { MonitorPoint, MonitorSeries } from '@/core/models/monitor_series';
 import { RefreshTracker, type RefreshFailure } from '@/core/models/refresh_failure';
 import type { RouteArgument } from '@/core/navigation';
 import { registry, type Lifecycle } from '@/core/registry';
 import { errorText } from '@/core/utils/errors';
 import { debugLog } from '@/core/utils/log';
-import { isPlausibleFigure } from '@/core/utils/format_utils';
 import { isPlausiblePercent, isPlausibleRate, plausibleOrMissing } from '@/core/utils/figure_bounds';
-import { hasField, readFigure } from '@/core/utils/reply_fields';
 import { BWGService } from '@/services/bwgservice';
+import { checkedValue, readLiveFigures, type LiveFigures } from '@/services/provider/live_info';
 import { GatedInterval, type RefreshGate } from '@/services/provider/refresh_gate';
 import type { UsageSample, UsageStatsCache } from '@/services/provider/usage_stats';
 
@@ -40,29 +38,24 @@ function appended(series: MonitorSeries, point: MonitorPoint): void {
 }
 
 /**
- * The memory usage in percent of a live-info reply, or null when it gives none (a stopped server,
- * an OpenVZ one) or a figure no real one can be; throws on a non-numeric field.
+ * The memory point of a reply: its share as it is (not clamped), or null when it gives none (a
+ * stopped server, an OpenVZ one, a plan without RAM) or a figure no real one can be; throws on a
+ * memory field that is no number at all.
  */
-function memoryPercent(data: JsonObject): number | null {
-  if (hasField(data, 'mem_available_kb') && hasField(data, 'plan_ram')) {
-    const planRam = readFigure(data, 'plan_ram');
-    const availableKb = readFigure(data, 'mem_available_kb');
-    if (planRam === undefined || availableKb === undefined) return null;
-    const percent = ((planRam - availableKb * 1024) / planRam) * 100;
-    // A plan without RAM has no usage to show; the chart cannot draw NaN or infinity.
-    return isPlausibleFigure(percent) ? percent : null;
-  }
-  return readFigure(data, 'mem_usage_percent') ?? null;
+export function memoryPoint(figures: LiveFigures): number | null {
+  return checkedValue(figures.memory.share) ?? null;
 }
 
-/** The keys of the reply's own CPU figure, the first one present counting. */
-const CPU_KEYS = ['cpu_usage', 'cpu_percent'] as const;
-/** The key of the reply's CPU figure, undefined when it carries none. */
-const cpuKey = (data: JsonObject) => CPU_KEYS.find((key) => hasField(data, key));
-/** True when the reply carries no CPU figure of its own. */
-const lacksCpu = (data: JsonObject) => cpuKey(data) === undefined;
-/** True when the reply carries no inbound byte counter. */
-const lacksNetworkCounter = (data: JsonObject) => !hasField(data, 'network_in_bytes');
+/**
+ * The reply's own CPU point: undefined when it carries no CPU figure (the usage statistics' stands
+ * in), null for a figure no real share can be (not finite, over 100 %, below 0); throws on a CPU
+ * field that is no number at all.
+ */
+export function ownCpuPoint(figures: LiveFigures): number | null | undefined {
+  const { share } = figures.cpu;
+  if (!share.present) return undefined;
+  return plausibleOrMissing(checkedValue(share), isPlausiblePercent) ?? null;
+}
 
 /**
  * The live monitor of one server: a live-info sample at once and then every five seconds, kept as
@@ -169,10 +162,10 @@ export class BWGMonitorController implements Lifecycle {
         return;
       }
       const now = this.now();
-      const data = result.data;
-      const usage = lacksCpu(data) || lacksNetworkCounter(data) ? await this.usageSample(server) : undefined;
+      const figures = readLiveFigures(result.data);
+      const usage = !figures.cpu.share.present || !figures.networkInBytes.present ? await this.usageSample(server) : undefined;
       if (this.closed) return;
-      this.addSample(data, now, usage);
+      this.addSample(figures, now, usage);
       this.tracker.succeeded(askedAt);
     } catch (error) {
       debugLog(`获取监控数据失败: ${errorText(error)}`);
@@ -187,18 +180,17 @@ export class BWGMonitorController implements Lifecycle {
    * line breaks there and the card shows none. A field that is not a number at all throws; points
    * appended before it stay and the x is not advanced.
    */
-  private addSample(data: JsonObject, now: number, usage: UsageSample | undefined): void {
+  private addSample(figures: LiveFigures, now: number, usage: UsageSample | undefined): void {
     const x = this.sampleIndex;
 
-    const ownKey = cpuKey(data);
-    const ownCpu = ownKey === undefined ? undefined : plausibleOrMissing(readFigure(data, ownKey), isPlausiblePercent);
-    const averageCpu = ownKey === undefined ? plausibleOrMissing(usage?.cpuUsage, isPlausiblePercent) : undefined;
+    const ownCpu = ownCpuPoint(figures);
+    const averageCpu = ownCpu === undefined ? plausibleOrMissing(usage?.cpuUsage, isPlausiblePercent) : undefined;
     appended(this.cpuData, { x, y: ownCpu ?? averageCpu ?? null });
     this.cpuIsAverage.value = averageCpu !== undefined;
 
-    appended(this.memoryData, { x, y: memoryPercent(data) });
+    appended(this.memoryData, { x, y: memoryPoint(figures) });
 
-    const averaged = lacksNetworkCounter(data);
+    const averaged = !figures.networkInBytes.present;
     let rate: number | undefined;
     if (averaged) {
       rate = usage?.networkInBytes === undefined ? undefined : usage.networkInBytes / usage.intervalSeconds;
@@ -206,7 +198,7 @@ export class BWGMonitorController implements Lifecycle {
       this.lastNetworkInBytes = 0;
       this.lastSampleTime = now;
     } else {
-      rate = this.liveRate(readFigure(data, 'network_in_bytes'), now);
+      rate = this.liveRate(checkedValue(figures.networkInBytes), now);
     }
     rate = plausibleOrMissing(rate, isPlausibleRate);
     appended(this.networkData, { x, y: rate ?? null });
