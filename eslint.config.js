@@ -50,6 +50,23 @@ export default defineConfigWithVueTs(
     rules: { 'layers/allowed-imports': 'error' },
   },
   {
+    // Chart.js is large: only the parts the charts draw with are registered, in one module loaded
+    // after the first screen shows. A value import anywhere else would carry all of it in that chunk.
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/charts/chart_parts.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'chart.js', allowTypeImports: true, message: 'Load Chart.js through src/charts/chart_loader.ts.' },
+            { name: 'chart.js/auto', message: 'Load Chart.js through src/charts/chart_loader.ts.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.{ts,vue}'],
     ignores: ['src/platform/**'],
     rules: {

@@ -7,11 +7,13 @@ import { describe, expect, it } from 'vitest';
 const root = path.resolve(import.meta.dirname, '../..');
 const eslint = new ESLint({ cwd: root });
 
-async function layerMessages(file: string, code: string): Promise<string[]> {
+async function messagesOf(file: string, code: string, rule: string): Promise<string[]> {
   const text = file.endsWith('.vue') ? `<script setup lang="ts">\n${code}\n</script>\n` : `${code}\nexport {};\n`;
   const [result] = await eslint.lintText(text, { filePath: path.join(root, file) });
-  return (result?.messages ?? []).filter((m) => m.ruleId === 'layers/allowed-imports').map((m) => m.message);
+  return (result?.messages ?? []).filter((m) => m.ruleId === rule).map((m) => m.message);
 }
+
+const layerMessages = (file: string, code: string) => messagesOf(file, code, 'layers/allowed-imports');
 
 describe('layering', () => {
   it.each([
@@ -54,5 +56,14 @@ describe('layering', () => {
     ['src/core/theme/app_theme.ts', "import '@ionic/vue/css/core.css';"],
   ])('%s: %s is allowed', async (file, code) => {
     expect(await layerMessages(file, code)).toEqual([]);
+  });
+
+  it.each([
+    ['src/pages/home/widgets/MemoryAreaChart.vue', "import { Chart } from 'chart.js';", 1],
+    ['src/charts/usage_chart_config.ts', "import Chart from 'chart.js/auto';", 1],
+    ['src/charts/usage_chart_config.ts', "import type { Chart } from 'chart.js';", 0],
+    ['src/charts/chart_parts.ts', "import { Chart } from 'chart.js';", 0],
+  ])('%s: %s leaves Chart.js to its one loader (%i refusals)', async (file, code, refusals) => {
+    expect(await messagesOf(file, code, '@typescript-eslint/no-restricted-imports')).toHaveLength(refusals);
   });
 });
