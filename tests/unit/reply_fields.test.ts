@@ -4,6 +4,7 @@ import {
   ReplyFieldError,
   asNumber,
   asText,
+  lenient,
   readBool,
   readByteCount,
   readDisplay,
@@ -211,5 +212,13 @@ describe('reply field readers treat broken values as missing', () => {
   ])('readUnixSeconds(%s) → %s', (_case, value, expected) => {
     const moment = read(readUnixSeconds, value);
     expect(moment instanceof Date ? moment.toISOString() : moment).toBe(expected);
+  });
+});
+
+describe('lenient', () => {
+  it('reads a field of the wrong kind as missing, and lets any other fault through', () => {
+    expect(lenient(() => readNumber({ ram: 'lots' }, 'ram'))).toBeUndefined();
+    expect(lenient(() => readNumber({ ram: '512' }, 'ram'))).toBe(512);
+    expect(() => lenient(() => { throw new TypeError('a bug'); })).toThrow(TypeError);
   });
 });

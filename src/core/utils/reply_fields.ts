@@ -25,6 +25,19 @@ export class ReplyFieldError extends Error {
 
 const numericText = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
 
+/**
+ * Reads a field where one misbehaving field must cost only its own row: a value of the wrong kind
+ * reads as missing.
+ */
+export function lenient<T>(read: () => T | undefined): T | undefined {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof ReplyFieldError) return undefined;
+    throw error;
+  }
+}
+
 /** True when the key is present with a value other than null. */
 export function hasField(data: JsonObject, key: string): boolean {
   return data[key] !== undefined && data[key] !== null;

@@ -4,7 +4,7 @@ import type { JsonObject } from '@/core/models/json';
 import type { ChartPoint } from '@/core/models/memory_series';
 import { BrandColors } from '@/core/theme/app_theme';
 import { FormatUtils, UNKNOWN_TIME } from '@/core/utils/format_utils';
-import { hasField, readByteCount, readDisplay, readText, readTextList, readUnixSeconds, ReplyFieldError } from '@/core/utils/reply_fields';
+import { hasField, lenient, readByteCount, readDisplay, readText, readTextList, readUnixSeconds } from '@/core/utils/reply_fields';
 import type { IOSActionSheetItem } from '@/ui/action_sheet';
 import { checkedValue, readLiveFigures } from '@/services/provider/live_info';
 
@@ -36,16 +36,6 @@ export interface TransferInfo {
 
 /** Shown for the address and the location when the reply has none. */
 export const UNKNOWN = '未知';
-
-// One misbehaving field must cost only its own row: a value of the wrong kind reads as missing.
-function lenient<T>(read: () => T | undefined): T | undefined {
-  try {
-    return read();
-  } catch (error) {
-    if (error instanceof ReplyFieldError) return undefined;
-    throw error;
-  }
-}
 
 /** Rounds half away from zero, unlike Math.round which rounds -2.5 to -2. */
 function roundHalfAwayFromZero(value: number): number {

@@ -2,8 +2,8 @@ import type { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import type { JsonObject, JsonValue } from '@/core/models/json';
 import { powerStatusText } from '@/core/models/server_status';
 import { FormatUtils } from '@/core/utils/format_utils';
-import { asNumber, asText, hasField, readBool, readDisplay, readList, readText, ReplyFieldError } from '@/core/utils/reply_fields';
-import type { InfoItem } from '@/pages/panel/dashboard/dashboard_cards';
+import { asNumber, asText, hasField, lenient, readBool, readDisplay, readList, readText } from '@/core/utils/reply_fields';
+import type { InfoItem } from './dashboard_cards';
 import type { RateLimitReading } from '@/services/provider/rate_limit';
 import { readLiveFigures, type LiveFigures } from '@/services/provider/live_info';
 import type { UsageSample } from '@/services/provider/usage_stats';
@@ -141,16 +141,6 @@ export function uptimeText(seconds: number | undefined): string {
   const hours = Math.trunc(Math.trunc(seconds) / 3600);
   const days = Math.trunc(hours / 24);
   return days >= 1 ? `${days}天${hours % 24}小时` : `${hours}小时`;
-}
-
-// One misbehaving field must cost only its own row: a value of the wrong kind reads as missing.
-function lenient<T>(read: () => T | undefined): T | undefined {
-  try {
-    return read();
-  } catch (error) {
-    if (error instanceof ReplyFieldError) return undefined;
-    throw error;
-  }
 }
 
 function textOr(data: JsonObject, key: string): string {
