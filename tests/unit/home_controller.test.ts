@@ -501,6 +501,115 @@ describe('memory series', () => {
   });
 });
 
+describe('sampling only what is seen', () => {
+  const liveCalls = (service: FakeService, veid = alpha.veid) =>
+    service.getLiveServiceInfo.mock.calls.filter(([s]) => s.veid === veid).length;
+
+  type Rest = [string, (f: Awaited<ReturnType<typeof started>>) => void, (f: Awaited<ReturnType<typeof started>>) => void];
+  const rests: Rest[] = [
+    ['its card scrolled off screen', (f) => f.controller.setCardSeen(alpha.veid, false), (f) => f.controller.setCardSeen(alpha.veid, true)],
+    ['another screen covering the home screen', (f) => f.controller.setCovered(true), (f) => f.controller.setCovered(false)],
+    ['the app in the background', (f) => f.service.refreshGate.setActive(false), (f) => f.service.refreshGate.setActive(true)],
+  ];
+
+  it.each(rests)('sends nothing with %s, then one sample at once and one every 5 s, the series going on after a gap', async (_case, leave, back) => {
+    const fixture = await started();
+    const { service, controller } = fixture;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(points(controller)).toEqual([{ x: 0, y: 40 }, { x: 1, y: 40 }]);
+    const before = liveCalls(service);
+
+    leave(fixture);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(liveCalls(service)).toBe(before);
+    expect(points(controller)).toHaveLength(2);
+
+    service.getLiveServiceInfo.mockResolvedValue(ok({ mem_usage_percent: 55 }));
+    back(fixture);
+    await settle();
+    expect(liveCalls(service)).toBe(before + 1);
+    expect(points(controller)).toEqual([{ x: 0, y: 40 }, { x: 1, y: 40 }, { x: 2, y: null }, { x: 3, y: 55 }]);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(liveCalls(service)).toBe(before + 1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(liveCalls(service)).toBe(before + 2);
+    expect(points(controller).slice(-1)).toEqual([{ x: 4, y: 55 }]);
+  });
+
+  it('rests only the cards off screen; a card back within a period samples when due, without a gap', async () => {
+    const { service, controller } = await started([alpha, bare]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    controller.setCardSeen(alpha.veid, false);
+    await vi.advanceTimersByTimeAsync(2_000);
+    controller.setCardSeen(alpha.veid, true);
+    await settle();
+    expect(liveCalls(service)).toBe(1);
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(liveCalls(service)).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(liveCalls(service)).toBe(2);
+    expect(liveCalls(service, bare.veid)).toBe(2);
+    expect(points(controller).map((point) => point.y)).toEqual([40, 40]);
+  });
+
+  it('never samples a card that was off screen from the start until it scrolls in', async () => {
+    const { service, controller } = setup([alpha, bare]);
+    // The card reports itself once the list is read, before its first service info is in.
+    const info = deferred<BWGServiceStatus>();
+    service.getServiceInfo.mockImplementation(async (s) => (s.veid === bare.veid ? info.promise : ok()));
+    controller.onInit();
+    await settle();
+    controller.setCardSeen(bare.veid, false);
+    info.resolve(ok());
+    await settle();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(liveCalls(service, bare.veid)).toBe(0);
+    expect(liveCalls(service, alpha.veid)).toBe(7);
+    expect(runningTimers()).toBe(1);
+
+    controller.setCardSeen(bare.veid, true);
+    await settle();
+    expect(liveCalls(service, bare.veid)).toBe(1);
+    expect(points(controller, bare.veid)).toEqual([{ x: 0, y: 40 }]);
+  });
+
+  it('keeps a card off screen resting when the home screen is shown again, and the other cards go on', async () => {
+    const { service, controller } = await started([alpha, bare]);
+    controller.setCovered(true);
+    controller.setCardSeen(bare.veid, false);
+    await vi.advanceTimersByTimeAsync(20_000);
+    controller.setCovered(false);
+    await settle();
+    expect([liveCalls(service, alpha.veid), liveCalls(service, bare.veid)]).toEqual([2, 1]);
+    expect(runningTimers()).toBe(1);
+  });
+
+  it('a card that comes back during a rate-limit pause waits for the pause, then samples', async () => {
+    const { service, controller } = await started();
+    controller.setCardSeen(alpha.veid, false);
+    service.refreshGate.pause(alpha.veid);
+    await vi.advanceTimersByTimeAsync(20_000);
+    controller.setCardSeen(alpha.veid, true);
+    await vi.advanceTimersByTimeAsync(RATE_LIMIT_PAUSE_MS - 20_001);
+    expect(liveCalls(service)).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(liveCalls(service)).toBe(2);
+  });
+
+  it('leaves no timer behind for a card that was coming back when its server is deleted or the screen closes', async () => {
+    const { service, controller } = await started([alpha, bare]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    for (const server of [alpha, bare]) controller.setCardSeen(server.veid, false);
+    for (const server of [alpha, bare]) controller.setCardSeen(server.veid, true);
+    await controller.deleteServer(alpha);
+    controller.onClose();
+    expect(runningTimers()).toBe(0);
+    const calls = service.getLiveServiceInfo.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(service.getLiveServiceInfo).toHaveBeenCalledTimes(calls);
+  });
+});
+
 describe('card actions', () => {
   it.each([
     ['its name', alpha, '您确定要删除服务器 "Alpha" 吗？'],

@@ -1,7 +1,7 @@
-import { computed, ref, shallowReactive, shallowRef, type ComputedRef, type Ref } from 'vue';
+import { computed, ref, shallowReactive, shallowRef, watch, type ComputedRef, type Ref } from 'vue';
 import type { BWGServer } from '@/core/models/bwg_server';
 import type { BWGServiceStatus } from '@/core/models/bwg_service_status';
-import type { MemorySeries } from '@/core/models/memory_series';
+import { appendPoint, type MemorySeries } from '@/core/models/memory_series';
 import { RefreshTracker, type RefreshFailure } from '@/core/models/refresh_failure';
 import { navigation, type Navigator } from '@/core/navigation';
 import { registry } from '@/core/registry';
@@ -73,6 +73,16 @@ interface MemorySampler {
   busy: boolean;
   /** Set when it is stopped; a reply still on its way then adds no point. */
   stopped: boolean;
+  /** True while nobody sees its card: the card is off screen or another screen covers the home screen. */
+  resting: boolean;
+  /** Set by a rest (off screen, covered, in the background) and cleared by the next sample sent. */
+  rested: boolean;
+  /** The sample on its way comes after a rest of more than a period: its point follows a gap. */
+  afterRest: boolean;
+  /** When its last sample went out (clock milliseconds). */
+  lastSentAt: number;
+  /** Waits out the rest of a period for a card that came back soon after its last sample. */
+  resumeTimer: ReturnType<typeof setTimeout> | undefined;
 }
 
 /**
@@ -106,6 +116,12 @@ export class BWGHomeController {
   private readonly memoryCounters = new Map<string, number>();
   /** The running sampler of each server. */
   private readonly samplers = new Map<string, MemorySampler>();
+  /** The servers whose cards are reported off screen; a card never reported counts as seen. */
+  private readonly unseenCards = new Set<string>();
+  /** True while another screen covers the home screen. */
+  private covered = false;
+  /** Stops noting the app's trips to the background. */
+  private readonly stopNotingBackground: () => void;
   private closed = false;
   /** The message of the last refresh whose stored list could not be read. */
   private readonly readFailure = ref('');
@@ -123,6 +139,15 @@ export class BWGHomeController {
     this.preferences = options.preferences ?? devicePreferences;
     this.confirm = options.confirm ?? confirmLazily;
     this.confirmDanger = options.confirmDanger ?? confirmDangerLazily;
+    // The gate rests every sampler in the background and has each take a sample on the way back;
+    // the series only needs to know there was a rest, so as to break its line there.
+    this.stopNotingBackground = watch(
+      this.service.refreshGate.isActive,
+      (active) => {
+        if (!active) for (const sampler of this.samplers.values()) sampler.rested = true;
+      },
+      { flush: 'sync' },
+    );
   }
 
   /** Runs when the registry registers the controller. */
@@ -135,6 +160,7 @@ export class BWGHomeController {
   onClose(): void {
     this.closed = true;
     this.stopFollowing?.();
+    this.stopNotingBackground();
     for (const veid of [...this.samplers.keys()]) this.stopSampler(veid);
   }
 
@@ -217,45 +243,111 @@ export class BWGHomeController {
   }
 
   /**
+   * The card widget says whether the server's card is on screen. Only a card on screen samples: with
+   * thirty servers most cards are out of sight, and their samples would spend the provider's rate
+   * limit on every key for nothing. A card that comes back samples at once (or when its last
+   * sample is a period old, if that is sooner than a period ago) and every five seconds from there.
+   */
+  setCardSeen(veid: string, seen: boolean): void {
+    if (seen) this.unseenCards.delete(veid);
+    else if (this.isSaved(veid)) this.unseenCards.add(veid);
+    const sampler = this.samplers.get(veid);
+    if (sampler) this.followSight(sampler);
+  }
+
+  /** The home screen says whether another screen covers it; while one does, no card samples. */
+  setCovered(covered: boolean): void {
+    if (this.covered === covered) return;
+    this.covered = covered;
+    for (const sampler of this.samplers.values()) this.followSight(sampler);
+  }
+
+  /** True when the server's card can be seen, so its sampler may run. */
+  private isSeen(veid: string): boolean {
+    return !this.closed && !this.covered && !this.unseenCards.has(veid);
+  }
+
+  /** Rests the sampler while nobody sees its card, and has it go on once somebody does. */
+  private followSight(sampler: MemorySampler): void {
+    if (sampler.stopped) return;
+    const seen = this.isSeen(sampler.server.veid);
+    if (!seen && !sampler.resting) {
+      sampler.resting = true;
+      sampler.rested = true;
+      sampler.timer.stop();
+      clearTimeout(sampler.resumeTimer);
+      sampler.resumeTimer = undefined;
+    } else if (seen && sampler.resting) {
+      sampler.resting = false;
+      const wait = MEMORY_SAMPLE_INTERVAL_MS - (Date.now() - sampler.lastSentAt);
+      // Away for less than a period: the next sample comes when it was due, not twice as often.
+      if (wait > 0) {
+        sampler.resumeTimer = setTimeout(() => {
+          sampler.resumeTimer = undefined;
+          this.goOn(sampler);
+        }, wait);
+      } else {
+        this.goOn(sampler);
+      }
+    }
+  }
+
+  /** One sample now, as far as the gate lets it, and the five-second ticks from here. */
+  private goOn(sampler: MemorySampler): void {
+    sampler.timer.start();
+    if (this.service.refreshGate.admit(sampler.server)) this.sample(sampler);
+  }
+
+  /** Sends the sampler's next sample, unless one still waits for its reply. */
+  private sample(sampler: MemorySampler): void {
+    if (sampler.busy || sampler.stopped) return;
+    const now = Date.now();
+    // A rest that cost a whole sample leaves a gap; a short one (the list redrawn) does not.
+    sampler.afterRest ||= sampler.rested && now - sampler.lastSentAt >= 2 * MEMORY_SAMPLE_INTERVAL_MS;
+    sampler.rested = false;
+    sampler.lastSentAt = now;
+    sampler.busy = true;
+    void this._refreshMemoryData(sampler.server, sampler).finally(() => {
+      sampler.busy = false;
+    });
+  }
+
+  /**
    * The card's retry: its service info and, once it is sampled, a memory sample, both at once and
    * by hand, so they go out while the server's automatic refreshes rest.
    */
   retryServer(server: BWGServer): void {
     void this.refreshServerInfo(server);
     const sampler = this.samplers.get(server.veid);
-    if (sampler && !sampler.busy && !sampler.stopped) {
-      sampler.busy = true;
-      void this._refreshMemoryData(sampler.server, sampler).finally(() => {
-        sampler.busy = false;
-      });
-    }
+    if (sampler) this.sample(sampler);
   }
 
   /**
    * (Re)starts the server's sampler: one sample now, then one every five seconds. A tick while the
    * previous sample still waits sends nothing: the provider may take 15 s to answer, and stacked
    * requests would only spend the key's rate limit. Ticks rest while the service's gate holds the
-   * server (rate limit, background); the series stays as it is meanwhile.
+   * server (rate limit, background) and while nobody sees the card; the series stays as it is
+   * meanwhile. A card out of sight takes its first sample once it shows.
    */
   _startMemoryMonitoring(server: BWGServer): void {
     this.stopSampler(server.veid);
     if (this.closed) return;
-    const tick = () => {
-      if (sampler.busy || sampler.stopped) return;
-      sampler.busy = true;
-      void this._refreshMemoryData(server, sampler).finally(() => {
-        sampler.busy = false;
-      });
-    };
     const sampler: MemorySampler = {
       server,
-      timer: new GatedInterval(this.service.refreshGate, server, MEMORY_SAMPLE_INTERVAL_MS, tick),
+      timer: new GatedInterval(this.service.refreshGate, server, MEMORY_SAMPLE_INTERVAL_MS, () => this.sample(sampler)),
       busy: false,
       stopped: false,
+      resting: true,
+      rested: false,
+      afterRest: false,
+      lastSentAt: Number.NEGATIVE_INFINITY,
+      resumeTimer: undefined,
     };
     this.samplers.set(server.veid, sampler);
+    if (!this.isSeen(server.veid)) return;
+    sampler.resting = false;
     sampler.timer.start();
-    tick();
+    this.sample(sampler);
   }
 
   /**
@@ -267,7 +359,11 @@ export class BWGHomeController {
       const result = await this.service.getLiveServiceInfo(server);
       if (!this.isSaved(server.veid) || sampler?.stopped) return;
       this.noteRefresh(server.veid, 'samples', result.success ? undefined : result.message);
-      if (result.success) this._updateMemoryData(server, result, true);
+      if (!result.success) return;
+      // The gap waits for the first point after the rest: a failed sample draws nothing either way.
+      const afterRest = sampler?.afterRest ?? false;
+      if (sampler) sampler.afterRest = false;
+      this._updateMemoryData(server, result, true, afterRest);
     } catch (error) {
       debugLog(`获取内存监控数据失败: ${errorText(error)}`);
     }
@@ -277,9 +373,10 @@ export class BWGHomeController {
    * Appends the reply's memory usage to the server's series. A live sample without memory figures
    * (a server that stopped) adds a gap once there are points, so the badge does not keep a figure
    * the server no longer reports. Anything else without them (service info never has them, nor a
-   * live sample before the first point) adds nothing and leaves x where it is.
+   * live sample before the first point) adds nothing and leaves x where it is. The first point
+   * after a rest follows a gap (see `appendPoint`).
    */
-  _updateMemoryData(server: BWGServer, status: BWGServiceStatus, liveSample = false): void {
+  _updateMemoryData(server: BWGServer, status: BWGServiceStatus, liveSample = false, afterRest = false): void {
     const { veid } = server;
     const y = memoryUsagePercent(status.data) ?? null;
     let series = this.memoryDataMap.get(veid);
@@ -288,10 +385,9 @@ export class BWGHomeController {
       series = shallowRef([]);
       this.memoryDataMap.set(veid, series);
     }
-    const x = this.memoryCounters.get(veid) ?? 0;
-    const points = [...series.value, { x, y }];
-    series.value = points.length > MEMORY_SERIES_LIMIT ? points.slice(-MEMORY_SERIES_LIMIT) : points;
-    this.memoryCounters.set(veid, x + 1);
+    const { points, nextX } = appendPoint(series.value, this.memoryCounters.get(veid) ?? 0, y, MEMORY_SERIES_LIMIT, afterRest);
+    series.value = points;
+    this.memoryCounters.set(veid, nextX);
   }
 
   /** The server's last successful service info. */
@@ -421,6 +517,7 @@ export class BWGHomeController {
   private forgetServer(veid: string): void {
     this.serverInfoMap.delete(veid);
     this.cardRefreshes.delete(veid);
+    this.unseenCards.delete(veid);
     this.stopSampler(veid);
     this.memoryDataMap.delete(veid);
     this.memoryCounters.delete(veid);
@@ -430,6 +527,7 @@ export class BWGHomeController {
     const sampler = this.samplers.get(veid);
     if (!sampler) return;
     sampler.timer.stop();
+    clearTimeout(sampler.resumeTimer);
     sampler.stopped = true;
     this.samplers.delete(veid);
   }
