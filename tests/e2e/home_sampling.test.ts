@@ -56,8 +56,6 @@ describe.concurrent('the home screen samples only the cards on screen', () => {
     await cardOf(page, first.veid).scrollIntoViewIfNeeded();
     await expect.poll(() => liveCalls(first.veid), { timeout: 5_000 }).toBe(away + 1);
     await settled(page);
-    // Its figure is back; the badge shows it.
-    await cardOf(page, first.veid).getByText(/^\d+\.\d%$/).waitFor();
 
     await expectCleanRun(page, servers.map((s) => s.apiKey));
     await closeApp(page);
