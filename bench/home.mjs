@@ -361,6 +361,7 @@ async function metrics(send) {
  */
 async function measureIdleScreen({ executable, profileDir, appUrl, simUrl, options }) {
   const delay = await simControl(simUrl, 'POST', '/__sim/faults', { kind: 'delay', call: 'getLiveServiceInfo', delayMs: LIVE_DELAY_MS });
+  let delayed = true;
   const cdp = await launchOverPipe(executable, [...CHROMIUM_ARGS, ...BARE_ARGS, `--user-data-dir=${profileDir}`]);
   try {
     const { send } = await openPage(cdp);
@@ -383,8 +384,6 @@ async function measureIdleScreen({ executable, profileDir, appUrl, simUrl, optio
 
     progress(`measuring ${options.windowS} s of the screen left alone`);
     await evaluate(send, 'window.__benchCalls.reset()');
-    await simControl(simUrl, 'DELETE', '/__sim/log');
-    const logFrom = Date.now();
     const pageFrom = await evaluate(send, 'performance.now()');
     const first = await metrics(send);
     /** @type {number[]} */
@@ -398,11 +397,6 @@ async function measureIdleScreen({ executable, profileDir, appUrl, simUrl, optio
       last = now;
     }
     const pageTo = await evaluate(send, 'performance.now()');
-    /** @type {unknown[]} */
-    const liveLog = await simControl(simUrl, 'GET', '/__sim/log?call=getLiveServiceInfo');
-    const logMs = Date.now() - logFrom;
-    /** @type {number} */
-    const cardsOnScreen = await evaluate(send, CARDS_ON_SCREEN);
     /** @type {{ worst: { count: number, key: string | null }, peaks: number[], replies: Record<string, number> }} */
     const calls = await evaluate(send, '({ worst: __benchCalls.worst(), peaks: __benchCalls.peaks(), replies: __benchCalls.replies() })');
     /** @type {Array<{ start: number, duration: number }>} */
@@ -412,6 +406,22 @@ async function measureIdleScreen({ executable, profileDir, appUrl, simUrl, optio
     const liveReplies = countReplies(calls.replies, 'getLiveServiceInfo');
 
     const diagnosis = options.traceS > 0 ? await diagnose(cdp, send, options) : undefined;
+
+    // Held back 3 s, the replies wait for Chromium's six connections to the origin, which then
+    // caps the calls at two a second whatever the app asks: the count is taken with replies as
+    // fast as the simulator gives them.
+    await simControl(simUrl, 'DELETE', `/__sim/faults/${delay.id}`);
+    delayed = false;
+    progress(`counting live-info calls for ${options.windowS} s, replies not held back`);
+    await sleep(SAMPLE_PERIOD_MS);
+    await simControl(simUrl, 'DELETE', '/__sim/log');
+    const logFrom = Date.now();
+    await sleep(options.windowS * 1000);
+    /** @type {unknown[]} */
+    const liveLog = await simControl(simUrl, 'GET', '/__sim/log?call=getLiveServiceInfo');
+    const logMs = Date.now() - logFrom;
+    /** @type {number} */
+    const cardsOnScreen = await evaluate(send, CARDS_ON_SCREEN);
     return {
       browser: product,
       chartsAfterMs,
@@ -431,7 +441,7 @@ async function measureIdleScreen({ executable, profileDir, appUrl, simUrl, optio
     };
   } finally {
     await cdp.close();
-    await simControl(simUrl, 'DELETE', `/__sim/faults/${delay.id}`);
+    if (delayed) await simControl(simUrl, 'DELETE', `/__sim/faults/${delay.id}`);
   }
 }
 
@@ -861,8 +871,9 @@ function speedReport({ options, cold, appJs, bareJs, idle, overHome, traces }) {
     '  shown: the start of the frame after the one that drew every name in the DOM, none hidden (display, visibility,',
     '    opacity); initial JS: the JS files the first load asked for before it was shown, each gzip-compressed (zlib level 6)',
     `  initial JS of the app: ${appJs.paths.map((p) => `${p.split('/').pop()} ${kb(appJs.sizes.get(p) ?? Number.NaN)}`).join(', ')}`,
-    `  live-info calls: getLiveServiceInfo requests in the simulator's log during the home window (each reply held back`,
-    `    ${LIVE_DELAY_MS / 1000} s); the verdict allows one call more per card on screen for the window's edges`,
+    `  live-info calls: getLiveServiceInfo requests in the simulator's log in a ${options.windowS} s window of the home screen after`,
+    `    the busy window, replies not held back (held back ${LIVE_DELAY_MS / 1000} s, Chromium's six connections cap them at two a`,
+    '    second); the verdict allows one call more per card on screen for the window\'s edges',
     `  monitor and dashboard: the first server's panel opened from its card over the home screen, each tab left ${options.windowS} s`,
   ];
   for (const { what, file, summary } of traces) {
@@ -970,7 +981,7 @@ async function main() {
   // Every stage has a known length; past this the run is stuck, not slow.
   const runs = (/** @type {string} */ name) => options.scenario === 'all' || options.scenario === name;
   const homeMinutes = runs('home')
-    ? (options.windowS + options.traceS) / 60 + options.servers / 10 + options.minutes / 8 + (2 * options.windowS) / 60 + 2 + options.coldLoads + 1
+    ? (2 * options.windowS + options.traceS) / 60 + options.servers / 10 + options.minutes / 8 + (2 * options.windowS) / 60 + 2 + options.coldLoads + 1
     : 0;
   const historyMinutes = runs('history') ? options.historyLoads / 2 : 0;
   const panelMinutes = runs('panel') ? (2 * options.windowS) / 60 + 1 + options.panelReopens * ((HELD_BACK_MS + 10_000) / 60_000) : 0;
