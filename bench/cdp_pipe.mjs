@@ -116,3 +116,49 @@ export async function evaluate(send, expression) {
   if (exceptionDetails) throw new Error(`page: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
   return result.value;
 }
+
+/**
+ * Traces the whole browser while `during` runs and returns the trace's events.
+ * @param {CdpConnection} cdp
+ * @param {string[]} categories
+ * @param {() => Promise<unknown>} during
+ * @returns {Promise<Array<Record<string, any>>>}
+ */
+export async function recordTrace(cdp, categories, during) {
+  /** @type {Array<Record<string, any>>} */
+  const events = [];
+  const onData = (/** @type {{ value: Array<Record<string, any>> }} */ { value }) => {
+    for (const e of value) events.push(e);
+  };
+  /** @type {(value?: unknown) => void} */
+  let finished = () => undefined;
+  const complete = new Promise((resolve) => {
+    finished = resolve;
+  });
+  cdp.on('Tracing.dataCollected', onData);
+  cdp.on('Tracing.tracingComplete', finished);
+  /** @type {NodeJS.Timeout | undefined} */
+  let timer;
+  try {
+    await cdp.send('Tracing.start', {
+      transferMode: 'ReportEvents',
+      traceConfig: { recordMode: 'recordAsMuchAsPossible', includedCategories: categories },
+    });
+    try {
+      await during();
+    } finally {
+      await cdp.send('Tracing.end');
+    }
+    await Promise.race([
+      complete,
+      new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error('collecting the trace took longer than 60 s')), 60_000);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+    cdp.off('Tracing.dataCollected', onData);
+    cdp.off('Tracing.tracingComplete', finished);
+  }
+  return events;
+}

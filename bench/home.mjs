@@ -9,36 +9,51 @@
 //   - the most identical provider calls (same call, same veid, same query) in flight at once, with
 //     every live-info reply held back three seconds by the simulator;
 //   - the JS heap after a forced GC at 30 and at 60 simulated minutes, and its growth between.
-// A short traced stretch then shows where the main thread's time goes.
+// A short traced stretch then shows where the main thread's time goes. Then the speed figures,
+// against a bare Ionic Vue app built and served here (coldload.mjs) where a figure is a ratio:
+//   - the home screen shown with every name and its first contentful paint, median of 5 cold loads;
+//   - the JS the first load fetched before the screen was shown, gzip-compressed;
+//   - the busy shares of the home screen and of the panel's monitor and dashboard tabs over it;
+//   - the live-info calls per minute against the cards on screen.
+// `--trace=DIR` saves traces of one cold load and of the monitor tab and prints their biggest costs.
 //
 // Three browsers run one after another on one profile, so the saved servers carry over:
 //   1. Playwright adds the servers through the add screen, as a user would.
 //   2. A bare Chromium, driven over its DevTools pipe with no domain on but Performance, takes the
 //      timing figures, so that they do not include the cost of being watched.
+//      It then opens the first server's panel over the home screen, and loads both apps cold.
 //   3. Playwright again, with its fake clock, runs the screen for an hour of the app's time.
 //
 // Nothing leaves 127.0.0.1: the simulator and the app server listen there, and the browsers send
 // every other request to a proxy address where nothing listens.
 
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../scripts/e2e.mjs';
 import { cleanDebugEnv, serveApp } from '../scripts/serve.mjs';
 import { startSimulator } from '../sim/simulator.mjs';
-import { evaluate, launchOverPipe, openPage } from './cdp_pipe.mjs';
+import { evaluate, launchOverPipe, openPage, recordTrace } from './cdp_pipe.mjs';
 import { HISTORY_REPLY_DELAY_MS, historyReport, measureHistory } from './history.mjs';
 import { HELD_BACK_MS, measurePanel, panelReport } from './panel.mjs';
+import { BARE_CHART_CHUNK, buildBare, gzipSizes, measureColdLoads, refusedClears, serveStatic } from './coldload.mjs';
 import {
+  atMost,
   busyShare,
+  compressedTotal,
   describeCallKey,
+  initialScripts,
+  LIVE_CALLS_PER_CARD_MINUTE,
+  liveCallBudget,
   median,
   PAGE_PROBES,
   rendererMainThreads,
   selfTimes,
+  ratio,
   threadTasks,
+  traceSummary,
   verdict,
   workKind,
 } from './measures.mjs';
@@ -61,6 +76,8 @@ const TARGETS = {
 const CPU_SLOWDOWN = 4;
 const LIVE_DELAY_MS = 3_000;
 const SAMPLE_PERIOD_MS = 5_000;
+/** How long the saved trace of the monitor tab runs. */
+const MONITOR_TRACE_S = 15;
 const VIEWPORT = { width: 390, height: 844 };
 const DEVICE_SCALE = 3;
 /** A port nothing listens on: the browsers send every request past 127.0.0.1 there, and it fails. */
@@ -101,7 +118,7 @@ const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.tim
 // --- options ---
 
 const OPTION_HELP =
-  '--scenario=all|home|history|panel (BENCH_SCENARIO) --servers=N (BENCH_SERVERS) --window=SECONDS --minutes=M --trace=SECONDS --trace-file=PATH --loads=N --history-delay=MS --history-trace-file=PATH --reopens=N';
+  '--scenario=all|home|history|panel (BENCH_SCENARIO) --servers=N (BENCH_SERVERS) --window=SECONDS --minutes=M --trace=DIR --trace-seconds=SECONDS --trace-file=PATH --cold-loads=N --loads=N --history-delay=MS --history-trace-file=PATH --reopens=N';
 const SCENARIOS = ['all', 'home', 'history', 'panel'];
 
 /**
@@ -116,7 +133,12 @@ function readOptions(argv, env) {
     if (!match) throw new Error(`Unknown argument ${arg}; known: ${OPTION_HELP}`);
     flags[match[1]] = match[2];
   }
-  const known = new Set(['scenario', 'servers', 'window', 'minutes', 'trace', 'trace-file', 'loads', 'history-delay', 'history-trace-file', 'reopens']);
+  const known = new Set(['scenario', 'servers', 'window', 'minutes', 'trace', 'trace-seconds', 'trace-file', 'cold-loads', 'loads', 'history-delay', 'history-trace-file', 'reopens']);
+  // --trace=SECONDS was the length of the idle screen's trace before --trace=DIR saved traces: a
+  // whole number keeps that meaning.
+  const traceFlag = flags.trace ?? env.BENCH_TRACE_DIR;
+  if (traceFlag !== undefined && /^\d+$/.test(traceFlag) && flags['trace-seconds'] === undefined) flags['trace-seconds'] = traceFlag;
+  const traceDir = traceFlag !== undefined && traceFlag !== '' && !/^\d+$/.test(traceFlag) ? path.resolve(traceFlag) : undefined;
   for (const name of Object.keys(flags)) if (!known.has(name)) throw new Error(`Unknown option --${name}; known: ${OPTION_HELP}`);
   /**
    * @param {string} flag
@@ -146,7 +168,9 @@ function readOptions(argv, env) {
     servers: number('servers', 'BENCH_SERVERS', 30, 1, 100),
     windowS: number('window', 'BENCH_WINDOW_S', 60, 10, 600),
     minutes: minutes - (minutes % 2),
-    traceS: number('trace', 'BENCH_TRACE_S', 15, 0, 120),
+    traceS: number('trace-seconds', 'BENCH_TRACE_S', 15, 0, 120),
+    traceDir,
+    coldLoads: number('cold-loads', 'BENCH_COLD_LOADS', 5, 1, 25),
     traceFile: flags['trace-file'] || env.BENCH_TRACE_FILE || undefined,
   };
 }
@@ -220,8 +244,9 @@ async function createServers(simUrl, count) {
   for (let i = 0; i < count; i += 1) {
     const veid = String(700_000_001 + i);
     const apiKey = `private_${randomBytes(12).toString('hex')}`;
-    await simControl(simUrl, 'POST', '/__sim/servers', { veid, apiKey, hostname: `bench-${i + 1}` });
-    servers.push({ veid, apiKey });
+    const hostname = `bench-${i + 1}`;
+    await simControl(simUrl, 'POST', '/__sim/servers', { veid, apiKey, hostname });
+    servers.push({ veid, apiKey, hostname });
   }
   return servers;
 }
@@ -296,6 +321,12 @@ const chartsShown = (n) => {
 };
 const CHARTS_SHOWN = chartsShown.toString();
 
+/** The home cards at least partly inside the viewport, in the page. */
+const CARDS_ON_SCREEN = `[...document.querySelectorAll('.server-card')].filter((card) => {
+  const r = card.getBoundingClientRect();
+  return card.offsetParent !== null && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
+}).length`;
+
 // --- the bare browser (timing) ---
 
 /**
@@ -330,6 +361,7 @@ async function metrics(send) {
  */
 async function measureIdleScreen({ executable, profileDir, appUrl, simUrl, options }) {
   const delay = await simControl(simUrl, 'POST', '/__sim/faults', { kind: 'delay', call: 'getLiveServiceInfo', delayMs: LIVE_DELAY_MS });
+  let delayed = true;
   const cdp = await launchOverPipe(executable, [...CHROMIUM_ARGS, ...BARE_ARGS, `--user-data-dir=${profileDir}`]);
   try {
     const { send } = await openPage(cdp);
@@ -374,6 +406,22 @@ async function measureIdleScreen({ executable, profileDir, appUrl, simUrl, optio
     const liveReplies = countReplies(calls.replies, 'getLiveServiceInfo');
 
     const diagnosis = options.traceS > 0 ? await diagnose(cdp, send, options) : undefined;
+
+    // Held back 3 s, the replies wait for Chromium's six connections to the origin, which then
+    // caps the calls at two a second whatever the app asks: the count is taken with replies as
+    // fast as the simulator gives them.
+    await simControl(simUrl, 'DELETE', `/__sim/faults/${delay.id}`);
+    delayed = false;
+    progress(`counting live-info calls for ${options.windowS} s, replies not held back`);
+    await sleep(SAMPLE_PERIOD_MS);
+    await simControl(simUrl, 'DELETE', '/__sim/log');
+    const logFrom = Date.now();
+    await sleep(options.windowS * 1000);
+    /** @type {unknown[]} */
+    const liveLog = await simControl(simUrl, 'GET', '/__sim/log?call=getLiveServiceInfo');
+    const logMs = Date.now() - logFrom;
+    /** @type {number} */
+    const cardsOnScreen = await evaluate(send, CARDS_ON_SCREEN);
     return {
       browser: product,
       chartsAfterMs,
@@ -382,6 +430,7 @@ async function measureIdleScreen({ executable, profileDir, appUrl, simUrl, optio
       layoutsPerReply: (last.LayoutCount - first.LayoutCount) / liveReplies,
       stylesPerReply: (last.RecalcStyleCount - first.RecalcStyleCount) / liveReplies,
       liveReplies,
+      liveCalls: { count: liveLog.length, windowMs: logMs, cardsOnScreen },
       inFlight: calls.worst,
       medianPeak: median(calls.peaks),
       longest: inWindow.reduce((max, t) => Math.max(max, t.duration), 0),
@@ -392,7 +441,7 @@ async function measureIdleScreen({ executable, profileDir, appUrl, simUrl, optio
     };
   } finally {
     await cdp.close();
-    await simControl(simUrl, 'DELETE', `/__sim/faults/${delay.id}`);
+    if (delayed) await simControl(simUrl, 'DELETE', `/__sim/faults/${delay.id}`);
   }
 }
 
@@ -413,31 +462,7 @@ function countReplies(replies, call) {
  * @returns {Promise<TraceEvent[]>}
  */
 async function trace(cdp, seconds) {
-  /** @type {TraceEvent[]} */
-  const events = [];
-  const onData = (/** @type {{ value: TraceEvent[] }} */ { value }) => {
-    for (const e of value) events.push(e);
-  };
-  /** @type {(value?: unknown) => void} */
-  let finished = () => undefined;
-  const complete = new Promise((resolve) => {
-    finished = resolve;
-  });
-  cdp.on('Tracing.dataCollected', onData);
-  cdp.on('Tracing.tracingComplete', finished);
-  try {
-    await cdp.send('Tracing.start', {
-      transferMode: 'ReportEvents',
-      traceConfig: { recordMode: 'recordAsMuchAsPossible', includedCategories: TRACE_CATEGORIES },
-    });
-    await sleep(seconds * 1000);
-    await cdp.send('Tracing.end');
-    await within(complete, 60_000, 'collecting the trace');
-  } finally {
-    cdp.off('Tracing.dataCollected', onData);
-    cdp.off('Tracing.tracingComplete', finished);
-  }
-  return events;
+  return /** @type {Promise<TraceEvent[]>} */ (recordTrace(cdp, TRACE_CATEGORIES, () => sleep(seconds * 1000)));
 }
 
 // Counts, per card, the chart redraws (Chart.js clears its canvas before each frame it draws) and
@@ -749,6 +774,118 @@ function report(options, idle, heap, outside) {
   return lines.join('\n');
 }
 
+// --- the speed figures, against the bare app where there is one ---
+
+const SPEED_TARGETS = {
+  /** Home shown with every name, as a multiple of the bare app's. */
+  shownRatio: 0.8,
+  /** First contentful paint, as a multiple of the bare app's. */
+  fcpRatio: 0.6,
+  /** Initial JS, gzip, in bytes (KB of 1000 bytes, as Vite prints them). */
+  initialJsBytes: 150_000,
+  homeBusy: 0.01,
+  monitorBusy: 0.03,
+  dashboardBusy: 0.01,
+};
+
+/** @param {number} bytes */
+const kb = (bytes) => (Number.isFinite(bytes) ? `${(bytes / 1000).toFixed(1)} KB` : 'n/a');
+/** @param {number} value */
+const times = (value) => (Number.isFinite(value) ? `${value.toFixed(2)}x` : 'n/a');
+
+/**
+ * The initial JS of the first cold load: its paths, and their gzip sizes.
+ * @param {import('./coldload.mjs').ColdLoad[]} loads
+ * @param {string} origin
+ */
+async function initialJs(loads, origin) {
+  const paths = initialScripts(loads[0]?.resources ?? [], loads[0]?.shownMs ?? Number.NaN, origin);
+  const sizes = await gzipSizes(origin, paths);
+  // A script a later load did not fetch over the network came from a cache: that load was not cold.
+  const fromCache = loads.reduce(
+    (n, load) => n + load.resources.filter((r) => paths.includes(new URL(r.name).pathname) && r.transferSize === 0).length,
+    0,
+  );
+  return { paths, sizes, fromCache };
+}
+
+/**
+ * @param {{
+ *   options: Options,
+ *   cold: Awaited<ReturnType<typeof measureColdLoads>>,
+ *   appJs: Awaited<ReturnType<typeof initialJs>>,
+ *   bareJs: Awaited<ReturnType<typeof initialJs>>,
+ *   idle: Awaited<ReturnType<typeof measureIdleScreen>>,
+ *   overHome: Awaited<ReturnType<typeof measurePanel>>,
+ *   traces: Array<{ what: string, file: string, summary: ReturnType<typeof traceSummary> }>,
+ * }} run
+ */
+function speedReport({ options, cold, appJs, bareJs, idle, overHome, traces }) {
+  const t = SPEED_TARGETS;
+  const shown = { app: median(cold.app.map((l) => l.shownMs)), bare: median(cold.bare.map((l) => l.shownMs)) };
+  const fcp = { app: median(cold.app.map((l) => l.fcpMs)), bare: median(cold.bare.map((l) => l.fcpMs)) };
+  const shownRatio = ratio(shown.app, shown.bare);
+  const fcpRatio = ratio(fcp.app, fcp.bare);
+  const appBytes = compressedTotal(appJs.paths, appJs.sizes);
+  const bareWith = compressedTotal(bareJs.paths, bareJs.sizes);
+  const bareWithout = compressedTotal(bareJs.paths, bareJs.sizes, BARE_CHART_CHUNK);
+  const live = idle.liveCalls;
+  const liveMinutes = live.windowMs / 60_000;
+  const budget = liveCallBudget(live.cardsOnScreen, live.windowMs / 1000);
+  const n = options.servers;
+  const loads = `${cold.app.length} cold loads`;
+  /** @type {Array<[string, string, string, string, string]>} */
+  const rows = [
+    [`home shown with all ${n} names, median of ${loads}`, ms(shown.bare), `${ms(shown.app)} (${times(shownRatio)})`, `<= ${t.shownRatio}x`, verdict(atMost(shownRatio, t.shownRatio))],
+    [`first contentful paint, median of the same loads`, ms(fcp.bare), `${ms(fcp.app)} (${times(fcpRatio)})`, `<= ${t.fcpRatio}x`, verdict(atMost(fcpRatio, t.fcpRatio))],
+    ['initial JS, gzip', `${kb(bareWithout.bytes)} without Chart.js (${kb(bareWith.bytes)} with)`, `${kb(appBytes.bytes)} in ${appBytes.files} files`, `<= ${kb(t.initialJsBytes)}`, verdict(atMost(appBytes.bytes, t.initialJsBytes))],
+    [`main thread busy, home with ${n} servers, ${options.windowS} s`, '-', pct(idle.busy.share), `<= ${pct(t.homeBusy)}`, verdict(atMost(idle.busy.share, t.homeBusy))],
+    [`main thread busy, monitor tab (home beneath with ${n} servers)`, '-', pct(overHome.monitor.busy), `<= ${pct(t.monitorBusy)}`, verdict(atMost(overHome.monitor.busy, t.monitorBusy))],
+    [`main thread busy, dashboard tab (same)`, '-', pct(overHome.dashboard.busy), `<= ${pct(t.dashboardBusy)}`, verdict(atMost(overHome.dashboard.busy, t.dashboardBusy))],
+    [
+      `live-info calls per minute, home with ${n} servers`,
+      '-',
+      `${(live.count / liveMinutes).toFixed(1)} (${live.count} in ${(live.windowMs / 1000).toFixed(0)} s)`,
+      `<= ${budget.perMinute} (${live.cardsOnScreen} cards on screen x ${LIVE_CALLS_PER_CARD_MINUTE})`,
+      verdict(live.count <= budget.allowed),
+    ],
+  ];
+  const head = /** @type {[string, string, string, string, string]} */ (['figure', 'bare app', 'this app', 'target', 'verdict']);
+  const widths = [0, 1, 2, 3].map((i) => Math.max(...[head, ...rows].map((r) => r[i].length)));
+  const line = (/** @type {string[]} */ r) => r.map((cell, i) => (i < 4 ? cell.padEnd(widths[i]) : cell)).join('  ').trimEnd();
+  const spread = (/** @type {number[]} */ values) => values.map((v) => v.toFixed(0)).join(', ');
+  const lines = [
+    '',
+    `Speed: ${n} saved servers, ${VIEWPORT.width}x${VIEWPORT.height}, CPU slowed ${CPU_SLOWDOWN}x, against a bare Ionic Vue app (iOS mode, vue-router, Chart.js) showing the same ${n} names`,
+    '',
+    line(head),
+    ...rows.map(line),
+    '',
+    'Notes',
+    `  cold: each load in a new tab after Network.clearBrowserCache and the origin's Cache Storage and service workers`,
+    `    cleared${refusedClears.size > 0 ? ` (Chromium refused to clear: ${[...refusedClears].join(', ')}; neither app registers a service worker or uses Cache Storage)` : ''};`,
+    "    the profile (the app's saved servers in IndexedDB) stays. Loads of the two apps taken in turns;",
+    `    scripts of the initial JS that came from a cache in the ${cold.app.length + cold.bare.length} loads: ${appJs.fromCache + bareJs.fromCache}`,
+    `  shown, each load (ms): app ${spread(cold.app.map((l) => l.shownMs))}; bare ${spread(cold.bare.map((l) => l.shownMs))}`,
+    `  first contentful paint, each load (ms): app ${spread(cold.app.map((l) => l.fcpMs))}; bare ${spread(cold.bare.map((l) => l.fcpMs))}`,
+    '  shown: the start of the frame after the one that drew every name in the DOM, none hidden (display, visibility,',
+    '    opacity); initial JS: the JS files the first load asked for before it was shown, each gzip-compressed (zlib level 6)',
+    `  initial JS of the app: ${appJs.paths.map((p) => `${p.split('/').pop()} ${kb(appJs.sizes.get(p) ?? Number.NaN)}`).join(', ')}`,
+    `  live-info calls: getLiveServiceInfo requests in the simulator's log in a ${options.windowS} s window of the home screen after`,
+    `    the busy window, replies not held back (held back ${LIVE_DELAY_MS / 1000} s, Chromium's six connections cap them at two a`,
+    '    second); the verdict allows one call more per card on screen for the window\'s edges',
+    `  monitor and dashboard: the first server's panel opened from its card over the home screen, each tab left ${options.windowS} s`,
+  ];
+  for (const { what, file, summary } of traces) {
+    lines.push('');
+    lines.push(`Trace of ${what}: ${file}`);
+    lines.push(`  main thread busy ${ms(summary.busyMs)} of ${ms(summary.spanMs)}; the three biggest costs (own time, share of busy):`);
+    for (const c of summary.costs) lines.push(`    ${c.name.padEnd(44)} ${ms(c.ms).padStart(10)}  ${pct(c.share).padStart(8)}  ${c.kind}`);
+  }
+  lines.push('');
+  return lines.join('\n');
+}
+
 // --- the usage-history screen ---
 
 /**
@@ -843,7 +980,9 @@ async function main() {
   };
   // Every stage has a known length; past this the run is stuck, not slow.
   const runs = (/** @type {string} */ name) => options.scenario === 'all' || options.scenario === name;
-  const homeMinutes = runs('home') ? (options.windowS + options.traceS) / 60 + options.servers / 10 + options.minutes / 8 : 0;
+  const homeMinutes = runs('home')
+    ? (2 * options.windowS + options.traceS) / 60 + options.servers / 10 + options.minutes / 8 + (2 * options.windowS) / 60 + 2 + options.coldLoads + 1
+    : 0;
   const historyMinutes = runs('history') ? options.historyLoads / 2 : 0;
   const panelMinutes = runs('panel') ? (2 * options.windowS) / 60 + 1 + options.panelReopens * ((HELD_BACK_MS + 10_000) / 60_000) : 0;
   const budgetMs = (10 + homeMinutes + historyMinutes + panelMinutes) * 60_000;
@@ -885,6 +1024,62 @@ async function main() {
     await setup.close();
 
     const idle = await measureIdleScreen({ executable, profileDir, appUrl: app.url, simUrl: sim.url, options });
+    /** @type {Array<{ what: string, file: string, summary: ReturnType<typeof traceSummary> }>} */
+    const traces = [];
+    if (options.traceDir) await mkdir(options.traceDir, { recursive: true });
+    /**
+     * @param {string} what
+     * @param {string} name
+     * @param {Array<Record<string, any>>} events
+     */
+    const keepTrace = async (what, name, events) => {
+      const file = path.join(/** @type {string} */ (options.traceDir), name);
+      await writeFile(file, JSON.stringify({ traceEvents: events }));
+      traces.push({ what, file, summary: traceSummary(/** @type {TraceEvent[]} */ (events), 3) });
+    };
+
+    const overHome = await measurePanel({
+      executable,
+      args: [...CHROMIUM_ARGS, ...BARE_ARGS, `--user-data-dir=${profileDir}`],
+      appUrl: app.url,
+      veid: servers[0].veid,
+      windowS: options.windowS,
+      reopens: 0,
+      holdBack: async () => async () => undefined,
+      progress: (text) => progress(`${options.servers} servers beneath: ${text}`),
+      afterMonitor: options.traceDir
+        ? async (cdp) => {
+            progress(`tracing ${MONITOR_TRACE_S} s of the monitor tab`);
+            await keepTrace(`${MONITOR_TRACE_S} s of the monitor tab (home beneath with ${options.servers} servers)`, 'monitor-tab.json', await recordTrace(cdp, TRACE_CATEGORIES, () => sleep(MONITOR_TRACE_S * 1000)));
+          }
+        : undefined,
+    });
+
+    progress('building the bare app');
+    // The add screen saves no name of the user's, so each card shows the app's default one.
+    const names = servers.map((server) => `BandwagonHost #${server.veid}`.toUpperCase());
+    const bareDir = path.join(workDir, 'bare');
+    await buildBare({ outDir: bareDir, names });
+    const bare = await serveStatic(bareDir);
+    cleanups.push(() => bare.close());
+    const coldCdp = await launchOverPipe(executable, [...CHROMIUM_ARGS, ...BARE_ARGS, `--user-data-dir=${profileDir}`]);
+    cleanups.push(() => coldCdp.close());
+    const cold = await measureColdLoads({
+      cdp: coldCdp,
+      viewport: VIEWPORT,
+      deviceScale: DEVICE_SCALE,
+      cpuSlowdown: CPU_SLOWDOWN,
+      appUrl: new URL('/bwg/home', app.url).href,
+      bareUrl: new URL('/home', bare.url).href,
+      names,
+      loads: options.coldLoads,
+      categories: options.traceDir ? TRACE_CATEGORIES : undefined,
+      progress,
+    });
+    await coldCdp.close();
+    if (cold.events) await keepTrace('one cold load of the app, to every name shown', 'cold-load.json', cold.events);
+    const appJs = await initialJs(cold.app, new URL(app.url).origin);
+    const bareJs = await initialJs(cold.bare, new URL(bare.url).origin);
 
     progress(`running ${options.minutes} minutes of the app's clock`);
     const long = await launchPlaywright(executable, profileDir, outside);
@@ -893,6 +1088,7 @@ async function main() {
     await long.close();
 
     console.log(report(options, idle, heap, outside));
+    console.log(speedReport({ options, cold, appJs, bareJs, idle, overHome, traces }));
   } finally {
     clearTimeout(deadline);
     process.off('SIGINT', interrupted);

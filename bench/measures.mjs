@@ -281,3 +281,151 @@ export function installLongTaskLog(win) {
 
 /** The script each benchmark page runs before the app's own. */
 export const PAGE_PROBES = `(${installCallCounter.toString()})(window);\n(${installLongTaskLog.toString()})(window);`;
+
+// --- the cold start and the figures judged against the bare app ---
+
+/**
+ * `value` as a multiple of `reference`; NaN when either is not a figure or the reference is not
+ * above zero, so that a missing reading can never pass a ratio target.
+ * @param {number} value
+ * @param {number} reference
+ */
+export function ratio(value, reference) {
+  if (!Number.isFinite(value) || !Number.isFinite(reference) || reference <= 0) return Number.NaN;
+  return value / reference;
+}
+
+/**
+ * Whether `value` meets a target of at most `limit`; a missing reading (NaN) does not.
+ * @param {number} value
+ * @param {number} limit
+ */
+export function atMost(value, limit) {
+  return Number.isFinite(value) && value <= limit;
+}
+
+/**
+ * @typedef {object} ResourceEntry what the page's Resource Timing says about one fetch
+ * @property {string} name its URL
+ * @property {number} startTime milliseconds from the navigation's start
+ */
+
+/**
+ * The scripts a load asked for before `shownAt` (milliseconds from the navigation's start): the
+ * page's own JS files (.js or .mjs at its origin), each once, in the order they were asked for.
+ * Whatever starts later was not needed to show the screen.
+ * @param {readonly ResourceEntry[]} entries
+ * @param {number} shownAt
+ * @param {string} origin
+ * @returns {string[]} their paths
+ */
+export function initialScripts(entries, shownAt, origin) {
+  /** @type {string[]} */
+  const paths = [];
+  for (const entry of [...entries].sort((a, b) => a.startTime - b.startTime)) {
+    // Not `>`: a load never shown (NaN) has no initial JS rather than all of it.
+    if (!(entry.startTime <= shownAt)) continue;
+    let url;
+    try {
+      url = new URL(entry.name);
+    } catch {
+      continue;
+    }
+    if (url.origin !== origin || !/\.m?js$/.test(url.pathname) || paths.includes(url.pathname)) continue;
+    paths.push(url.pathname);
+  }
+  return paths;
+}
+
+/**
+ * The sum of the compressed sizes of `paths`, leaving out those `leaveOut` matches. A path
+ * without a size makes the sum NaN: a file the bench could not read must not make a figure look
+ * smaller.
+ * @param {readonly string[]} paths
+ * @param {ReadonlyMap<string, number>} sizes compressed bytes per path
+ * @param {RegExp} [leaveOut]
+ * @returns {{ bytes: number, files: number }}
+ */
+export function compressedTotal(paths, sizes, leaveOut) {
+  let bytes = 0;
+  let files = 0;
+  for (const p of paths) {
+    if (leaveOut && leaveOut.test(p)) continue;
+    const size = sizes.get(p);
+    bytes += size === undefined ? Number.NaN : size;
+    files += 1;
+  }
+  return { bytes, files };
+}
+
+/** Live-info samples a card on screen takes per minute: one every 5 s. */
+export const LIVE_CALLS_PER_CARD_MINUTE = 12;
+
+/**
+ * The live-info calls a window may see when only the cards on screen sample: 12 a minute each,
+ * plus one each, since a window rarely starts just after a sample and ends just before one.
+ * @param {number} cardsOnScreen
+ * @param {number} windowS
+ * @returns {{ perMinute: number, allowed: number }} the target per minute, and the most calls the
+ *   whole window may hold
+ */
+export function liveCallBudget(cardsOnScreen, windowS) {
+  const perMinute = cardsOnScreen * LIVE_CALLS_PER_CARD_MINUTE;
+  return { perMinute, allowed: (perMinute * windowS) / 60 + cardsOnScreen };
+}
+
+/**
+ * The `count` biggest costs of a trace's main thread by own time, with their share of its busy
+ * time; the message loop's task wrappers are the busy time itself, not a cost.
+ * @param {ReadonlyMap<string, { count: number, selfMs: number }>} self as `selfTimes` gives it
+ * @param {number} busyMs
+ * @param {number} count
+ * @returns {Array<{ name: string, kind: string, ms: number, share: number }>}
+ */
+export function biggestCosts(self, busyMs, count) {
+  return [...self]
+    .filter(([name]) => !TASK_NAMES.has(name))
+    .map(([name, total]) => ({ name, kind: workKind(name), ms: total.selfMs, share: busyMs > 0 ? total.selfMs / busyMs : Number.NaN }))
+    .sort((a, b) => b.ms - a.ms)
+    .slice(0, count);
+}
+
+/**
+ * The renderer main thread that worked most in a trace (the page's, when one page is open), its
+ * busy time over the whole trace and the biggest costs in it.
+ * @param {readonly TraceEvent[]} events
+ * @param {number} count
+ * @returns {{ thread: string, busyMs: number, spanMs: number, costs: ReturnType<typeof biggestCosts> }}
+ */
+export function traceSummary(events, count) {
+  const times = events.filter((e) => e.ph === 'X' && typeof e.ts === 'number').map((e) => /** @type {number} */ (e.ts));
+  const from = times.reduce((a, b) => Math.min(a, b), Infinity);
+  const to = events
+    .filter((e) => e.ph === 'X' && typeof e.ts === 'number')
+    .reduce((a, e) => Math.max(a, /** @type {number} */ (e.ts) + (e.dur ?? 0)), -Infinity);
+  let thread = '';
+  let busyMs = -1;
+  for (const candidate of rendererMainThreads(events)) {
+    const busy = threadTasks(events, candidate, from, to).busyMs;
+    if (busy > busyMs) {
+      busyMs = busy;
+      thread = candidate;
+    }
+  }
+  if (thread === '') return { thread, busyMs: 0, spanMs: 0, costs: [] };
+  return { thread, busyMs, spanMs: (to - from) / 1000, costs: biggestCosts(selfTimes(events.map(withScriptFile), thread), busyMs, count) };
+}
+
+/**
+ * A script event named with the file it runs (the build's chunk, without its hash), so that "script"
+ * says whose script: "FunctionCall index.js".
+ * @param {TraceEvent} e
+ * @returns {TraceEvent}
+ */
+export function withScriptFile(e) {
+  if (e.name !== 'FunctionCall' && e.name !== 'EvaluateScript' && e.name !== 'v8.compile') return e;
+  const url = String(e.args?.data?.url ?? e.args?.data?.fileName ?? '');
+  const file = url.replace(/[?#].*$/, '').split('/').pop();
+  if (!file) return e;
+  return { ...e, name: `${e.name} ${file.replace(/-[A-Za-z0-9_-]{8}\.js$/, '.js')}` };
+}

@@ -293,12 +293,14 @@ async function idleWindow(send, windowS) {
  * @property {() => Promise<() => Promise<void>>} holdBack makes the simulator hold back the panel's
  *   calls; resolves to what lets them go again
  * @property {(text: string) => void} progress
+ * @property {(cdp: import('./cdp_pipe.mjs').CdpConnection) => Promise<unknown>} [afterMonitor] runs once the
+ *   monitor tab's window is over, the tab still open (a trace of it, for one)
  */
 
 /**
  * @param {PanelRun} run
  */
-export async function measurePanel({ executable, args, appUrl, veid, windowS, reopens, holdBack, progress }) {
+export async function measurePanel({ executable, args, appUrl, veid, windowS, reopens, holdBack, progress, afterMonitor }) {
   const cdp = await launchOverPipe(executable, args);
   try {
     const { send } = await openPage(cdp);
@@ -339,6 +341,7 @@ export async function measurePanel({ executable, args, appUrl, veid, windowS, re
       draws: eventsPerSample(watched.samples, burstStarts(watched.draws[card] ?? [], BURST_GAP_MS)),
       values: eventsPerSample(watched.samples, burstStarts(watched.values[card] ?? [], BURST_GAP_MS)),
     }));
+    const monitorExtra = afterMonitor ? await afterMonitor(cdp) : undefined;
 
     progress(`panel: the dashboard tab open for ${windowS} s`);
     await tap(send, TAB('面板'), 'the dashboard tab');
@@ -366,7 +369,7 @@ export async function measurePanel({ executable, args, appUrl, veid, windowS, re
         await release();
       }
     }
-    return { browser: product, monitor, perCard, outside: watched.outside, outsideWhere: watched.outsideWhere, samples: watched.samples.length, dashboard, opened };
+    return { browser: product, monitor, perCard, outside: watched.outside, outsideWhere: watched.outsideWhere, samples: watched.samples.length, dashboard, opened, monitorExtra };
   } finally {
     await cdp.close();
   }
