@@ -28,6 +28,9 @@ import { prepareNotices, SCREEN_LOAD_NOTICE, showNoticeLazily } from '@/ui/lazy_
 /** How long a page transition takes; Ionic's own iOS slide takes 540 ms. */
 const PAGE_TRANSITION_MS = 300;
 
+/** How long after start-up the notice's code is fetched ahead of need. */
+const PREPARE_NOTICES_AFTER_MS = 5_000;
+
 /** Ionic's iOS slide (swipe-back included), shortened. A replace asks for no animation and gets none. */
 const pageTransition: AnimationBuilder = (baseEl: HTMLElement, opts: TransitionOptions) =>
   iosTransitionAnimation(baseEl, { ...opts, duration: PAGE_TRANSITION_MS });
@@ -94,10 +97,13 @@ async function main(): Promise<void> {
   await router.isReady();
   app.mount('#app');
 
-  // Once the first screen has drawn and the page is idle, not before: it is not part of what it draws.
+  // Well after the first screen has drawn (its list comes in after the mount), when the page is idle:
+  // it is no part of what that screen draws.
   const prepare = () => void prepareNotices().catch(() => undefined);
-  if ('requestIdleCallback' in window) window.requestIdleCallback(prepare, { timeout: 5_000 });
-  else setTimeout(prepare, 1_000);
+  setTimeout(() => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(prepare, { timeout: 5_000 });
+    else prepare();
+  }, PREPARE_NOTICES_AFTER_MS);
 
   // Panel caches an earlier version wrote held the account's e-mail and the node's addresses.
   void tidyPanelCachesOnce(preferences, service.servers.value.map((server) => server.veid));
