@@ -245,6 +245,10 @@ export function checkLayout(layout: IonicVueLayout): void {
   }
 }
 
+/** The app's own script modules (a component's script block included, its styles not). */
+export const isAppScript = (id: string): boolean =>
+  !id.includes('/node_modules/') && /\.(?:[cm]?[jt]sx?|vue)(?:\?|$)/.test(id) && !/[?&]type=style\b/.test(id);
+
 const isIonicVueModule = (id: string): boolean => /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/.test(id);
 
 /** The build step; the dev server and the unit tests use @ionic/vue and the icons as they are. */
@@ -297,7 +301,7 @@ export function ionicVueParts(): Plugin {
         checkLayout(layout);
         return { code: exposeInternals(code, layout), map: null };
       }
-      if (id.includes('/node_modules/') || (!code.includes(IONIC_VUE) && !code.includes(ICONS))) return null;
+      if (!isAppScript(id) || (!code.includes(IONIC_VUE) && !code.includes(ICONS))) return null;
       const read = await readLayout(
         (source) => this.resolve(source, id),
         (resolved) => this.load({ id: resolved }),

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { checkLayout, exposeInternals, readIcons, readIonicVueLayout, redirectImports, wrapperModule, type Redirect } from '../../scripts/ionic_vue_parts';
+import { checkLayout, exposeInternals, isAppScript, readIcons, readIonicVueLayout, redirectImports, wrapperModule, type Redirect } from '../../scripts/ionic_vue_parts';
 
 const PART = '\u0000ionic-vue-part:';
 const ICON = '\u0000ionicon:';
@@ -67,6 +67,19 @@ describe('redirecting the app\'s imports', () => {
         'export { a, title };',
       ].join('\n'),
     );
+  });
+});
+
+describe('the modules whose imports are redirected', () => {
+  it.each([
+    ['/app/src/main.ts', true],
+    ['/app/src/pages/login/BWGLoginPage.vue', true],
+    ['/app/src/pages/login/BWGLoginPage.vue?vue&type=script&setup=true&lang.ts', true],
+    ['/app/src/pages/login/BWGLoginPage.vue?vue&type=style&index=0&scoped=1&lang.css', false],
+    ['/app/src/core/theme/theme.css', false],
+    ['/app/node_modules/@ionic/vue-router/dist/index.js', false],
+  ])('%s: %s', (id, redirected) => {
+    expect(isAppScript(id)).toBe(redirected);
   });
 });
 
