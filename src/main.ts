@@ -94,7 +94,11 @@ async function main(): Promise<void> {
     },
     fallback: backFallback,
   });
-  await router.isReady();
+  // A first screen whose code did not arrive leaves the router at its start: the root view then
+  // offers a fresh load instead of an empty page.
+  await router.isReady().catch((error: unknown) => {
+    if (!(error instanceof ScreenLoadError)) throw error;
+  });
   app.mount('#app');
 
   // Well after the first screen has drawn (its list comes in after the mount), when the page is idle:

@@ -6,6 +6,7 @@ import { backButton, closeApp, expectCleanRun, sharedBrowser, visibleText, waitF
 // slow or lost connection would, and check that the tap neither freezes nor blanks the screen.
 
 const LOGIN_CHUNK = /\/assets\/BWGLoginPage-[^/]*\.js$/;
+const HOME_CHUNK = /\/assets\/BWGHomePage-[^/]*\.js$/;
 const NOTICE = '页面未能加载，请检查网络后重试';
 // Chromium's own line for the request the test failed.
 const FAILED_FETCH = [/Failed to load resource: net::ERR_FAILED/];
@@ -83,5 +84,17 @@ describe('a screen whose code has not arrived', () => {
     await waitForPath(page, '/bwg/home');
     await visibleText(page, '暂无服务器').waitFor();
     await expectCleanRun(page, []);
+  });
+
+  it('is the first screen and fails to load: the page offers a fresh load, which shows it', async () => {
+    page = await shared.open('/bwg/home', { beforeGoto: (p) => p.route(HOME_CHUNK, (route) => route.abort('failed')) });
+    const failure = page.locator('.first-screen-failure');
+    await failure.getByText(NOTICE, { exact: true }).waitFor();
+
+    await page.unroute(HOME_CHUNK);
+    await failure.getByText('重试', { exact: true }).click();
+    await visibleText(page, '暂无服务器').waitFor();
+    await expect.poll(() => failure.count()).toBe(0);
+    await expectCleanRun(page, [], { allowConsoleErrors: FAILED_FETCH });
   });
 });
