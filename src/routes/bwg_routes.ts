@@ -127,7 +127,8 @@ export function guardScreenLoading(router: Router, hooks: ScreenLoadingHooks): v
   router.onError((error: unknown) => {
     if (!(error instanceof ScreenLoadError)) return;
     unloaded.add(error.route);
-    hooks.notify();
+    // Without a screen yet (the first one failed), the root view says it in the notice's place.
+    if (router.currentRoute.value.matched.length > 0) hooks.notify();
   });
   router.beforeEach((to) => {
     if (typeof to.name !== 'string' || !unloaded.has(to.name)) return true;

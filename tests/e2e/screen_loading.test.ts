@@ -87,7 +87,11 @@ describe('a screen whose code has not arrived', () => {
   });
 
   it('is the first screen and fails to load: the page offers a fresh load, which shows it', async () => {
-    page = await shared.open('/bwg/home', { beforeGoto: (p) => p.route(HOME_CHUNK, (route) => route.abort('failed')) });
+    page = await shared.open('/bwg/home', {
+      beforeGoto: async (p) => {
+        await p.route(HOME_CHUNK, (route) => route.abort('failed'));
+      },
+    });
     const failure = page.locator('.first-screen-failure');
     await failure.getByText(NOTICE, { exact: true }).waitFor();
 

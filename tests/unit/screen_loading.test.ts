@@ -78,6 +78,14 @@ describe('a screen whose code does not arrive', () => {
     expect(reload).toHaveBeenCalledOnce();
   });
 
+  it('leaves telling of a first screen that did not load to the root view', async () => {
+    const fresh = createRouter({ history: createMemoryHistory(), routes: [{ path: '/bwg/login', name: '/bwg/login', component: screenLoader({ name: '/bwg/login', page: () => Promise.reject(new TypeError('offline')) }) }] });
+    guardScreenLoading(fresh, { notify, isOnline: () => true, reload });
+    await expect(fresh.push('/bwg/login')).rejects.toBeInstanceOf(ScreenLoadError);
+    expect(fresh.currentRoute.value.matched).toHaveLength(0);
+    expect(notify).not.toHaveBeenCalled();
+  });
+
   it('opens a screen that loads, and another failure than a load is the opener\'s to handle', async () => {
     failing = false;
     void navigation.open('/bwg/login');
