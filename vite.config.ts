@@ -1,13 +1,14 @@
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
+import { ionicVueParts } from './scripts/ionic_vue_parts.ts';
 
 // @ionic/core declares no sideEffects, so without this every Ionic component ends up in the bundle.
 // Its per-component modules only define their custom element when imported for use.
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/;
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), ionicVueParts()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

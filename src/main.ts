@@ -4,9 +4,9 @@ import { IonicVue, iosTransitionAnimation, useIonRouter, type AnimationBuilder, 
 import App from './App.vue';
 import { apiBaseUrl } from '@/core/config/app_config';
 import type { BWGServer } from '@/core/models/bwg_server';
-import { navigation } from '@/core/navigation';
+import { navigation, ScreenLoadError } from '@/core/navigation';
 import { registry } from '@/core/registry';
-import { backFallback, findSavedServer, guardServerRoutes, routeRecords } from '@/routes/bwg_routes';
+import { backFallback, findSavedServer, guardScreenLoading, guardServerRoutes, routeRecords } from '@/routes/bwg_routes';
 import { AdService } from '@/services/ads/ad_service';
 import { BWGService } from '@/services/bwgservice';
 import { createAdSdk } from '@/platform/ads';
@@ -21,10 +21,15 @@ import { CrashlyticsService } from '@/services/crashlytics_service';
 import { tidyPanelCachesOnce } from '@/services/store/panel_cache';
 import { installTheme } from '@/core/theme/app_theme';
 import { preferences } from '@/platform/preferences';
-import { showNoticeLazily } from '@/ui/lazy_ui';
+import { debugLog } from '@/core/utils/log';
+import { errorText } from '@/core/utils/errors';
+import { prepareNotices, SCREEN_LOAD_NOTICE, showNoticeLazily } from '@/ui/lazy_ui';
 
 /** How long a page transition takes; Ionic's own iOS slide takes 540 ms. */
 const PAGE_TRANSITION_MS = 300;
+
+/** How long after start-up the notice's code is fetched ahead of need. */
+const PREPARE_NOTICES_AFTER_MS = 5_000;
 
 /** Ionic's iOS slide (swipe-back included), shortened. A replace asks for no animation and gets none. */
 const pageTransition: AnimationBuilder = (baseEl: HTMLElement, opts: TransitionOptions) =>
@@ -64,6 +69,19 @@ async function main(): Promise<void> {
 
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: routeRecords() });
   guardServerRoutes(router);
+  // A screen's code is fetched on its first visit; when it does not arrive, the user stays where
+  // they were and is told so.
+  guardScreenLoading(router, {
+    notify: () => {
+      showNoticeLazily(SCREEN_LOAD_NOTICE).catch((error: unknown) => debugLog(`提示未能显示: ${errorText(error)}`));
+    },
+    isOnline: () => navigator.onLine,
+    reload: (href) => window.location.assign(href),
+  });
+  // Ionic's router prints failed navigations only while the app has no error handler of its own.
+  router.onError((error: unknown) => {
+    if (!(error instanceof ScreenLoadError)) debugLog(`导航失败: ${errorText(error)}`);
+  });
   app.use(IonicVue, { mode: 'ios', animated: true, navAnimation: pageTransition }).use(router);
   // Going back through the transition layer's own moves slides the screens as going back and keeps
   // its stack right, also where it holds no screen behind (after a reloaded or typed URL).
@@ -76,8 +94,20 @@ async function main(): Promise<void> {
     },
     fallback: backFallback,
   });
-  await router.isReady();
+  // A first screen whose code did not arrive leaves the router at its start: the root view then
+  // offers a fresh load instead of an empty page.
+  await router.isReady().catch((error: unknown) => {
+    if (!(error instanceof ScreenLoadError)) throw error;
+  });
   app.mount('#app');
+
+  // Well after the first screen has drawn (its list comes in after the mount), when the page is idle:
+  // it is no part of what that screen draws.
+  const prepare = () => void prepareNotices().catch(() => undefined);
+  setTimeout(() => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(prepare, { timeout: 5_000 });
+    else prepare();
+  }, PREPARE_NOTICES_AFTER_MS);
 
   // Panel caches an earlier version wrote held the account's e-mail and the node's addresses.
   void tidyPanelCachesOnce(preferences, service.servers.value.map((server) => server.veid));

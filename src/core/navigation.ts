@@ -38,6 +38,21 @@ export interface ScreenMark {
   readonly path: string;
 }
 
+/**
+ * A screen's code could not be fetched (no network, a time-out, a file gone after an update). The
+ * screen does not open; the next tap asks for it again.
+ */
+export class ScreenLoadError extends Error {
+  constructor(
+    /** The route whose screen did not load. */
+    readonly route: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`页面 ${route} 未能加载`, options);
+    this.name = 'ScreenLoadError';
+  }
+}
+
 /** What `attach` can be given besides the router and the lookup. */
 export interface AttachOptions {
   moves?: BackMoves;
@@ -139,7 +154,13 @@ export class AppNavigation implements Navigator {
       (error: unknown) => {
         this.pushing = undefined;
         this.pending = this.pending.filter((p) => p !== screen);
-        screen.reject(error);
+        // A screen that did not load was never shown: its opener gets what a screen closed without
+        // a value gives, and the screen beneath stays as it was (the router tells the user).
+        if (error instanceof ScreenLoadError) {
+          screen.resolve(undefined);
+        } else {
+          screen.reject(error);
+        }
       },
     );
     return result;

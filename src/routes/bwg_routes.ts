@@ -1,6 +1,7 @@
 import type { Component } from 'vue';
 import type { RouteLocationNormalized, RouteLocationRaw, RouteRecordRaw, Router } from 'vue-router';
 import type { BWGServer } from '@/core/models/bwg_server';
+import { ScreenLoadError } from '@/core/navigation';
 import { panelLocation, TOOLS_MENU_TAB } from '@/core/panel_location';
 import { registry } from '@/core/registry';
 import { BWGService } from '@/services/bwgservice';
@@ -75,12 +76,23 @@ export function backFallback(route: Pick<RouteLocationNormalized, 'path' | 'quer
   return HOME_ROUTE;
 }
 
-/** The router's records for the route table. */
+/**
+ * A screen's loader whose failure says which screen did not load. The router then stays where it
+ * is, and asks the loader again on the next navigation to the route.
+ */
+export function screenLoader(entry: Pick<BWGPage, 'name' | 'page'>): () => Promise<Component> {
+  return () =>
+    entry.page().catch((error: unknown) => {
+      throw new ScreenLoadError(entry.name, { cause: error });
+    });
+}
+
+/** The router's records for the route table; each screen is fetched when first opened. */
 export function routeRecords(): RouteRecordRaw[] {
   const pages: RouteRecordRaw[] = BWGRoutes.getPages().map((entry) => ({
     path: entry.name,
     name: entry.name,
-    component: entry.page,
+    component: screenLoader(entry),
   }));
   return [{ path: '/', redirect: HOME_ROUTE }, ...pages, { path: '/:rest(.*)*', redirect: HOME_ROUTE }];
 }
@@ -92,4 +104,36 @@ export function routeRecords(): RouteRecordRaw[] {
 export function guardServerRoutes(router: Router): void {
   const needs = new Map(BWGRoutes.getPages().map((entry) => [entry.name, entry.argument]));
   router.beforeEach((to) => resolveServerArgument(to, (typeof to.name === 'string' && needs.get(to.name)) || 'none'));
+}
+
+/** What `guardScreenLoading` needs from the page it runs in. */
+export interface ScreenLoadingHooks {
+  /** Tells the user a screen did not load. */
+  notify(): void;
+  /** True while the device has a network connection. */
+  isOnline(): boolean;
+  /** Loads `href` as a fresh page. */
+  reload(href: string): void;
+}
+
+/**
+ * Recovers from screens whose code did not arrive. The first failure leaves the user where they
+ * were, told so. A browser keeps a failed module fetch for the page's lifetime and never asks the
+ * server again, so the next visit to that screen loads it as a fresh page, unless the device is
+ * offline, when the user is told again and stays.
+ */
+export function guardScreenLoading(router: Router, hooks: ScreenLoadingHooks): void {
+  const unloaded = new Set<string>();
+  router.onError((error: unknown) => {
+    if (!(error instanceof ScreenLoadError)) return;
+    unloaded.add(error.route);
+    // Without a screen yet (the first one failed), the root view says it in the notice's place.
+    if (router.currentRoute.value.matched.length > 0) hooks.notify();
+  });
+  router.beforeEach((to) => {
+    if (typeof to.name !== 'string' || !unloaded.has(to.name)) return true;
+    if (hooks.isOnline()) hooks.reload(router.resolve(to).href);
+    else hooks.notify();
+    return false;
+  });
 }

@@ -13,6 +13,17 @@ export const showNoticeLazily = async (notice: NoticeOptions): Promise<void> => 
   await showNotice(notice);
 };
 
+/** What a user is told when a screen's code did not arrive; the screen beneath stays as it was. */
+export const SCREEN_LOAD_NOTICE: NoticeOptions = { title: '加载失败', message: '页面未能加载，请检查网络后重试' };
+
+/**
+ * Fetches the notice's code ahead of need, once the first screen shows: a notice is how a failure
+ * is told, so it must not depend on the network still being there when the failure comes.
+ */
+export const prepareNotices = async (): Promise<void> => {
+  await import('./notice');
+};
+
 /** The plain yes/no dialog, red unless `tone` is 'primary'; see ConfirmDialog.ask. */
 export const confirmLazily = async (title: string, content: string, confirmText: string, tone?: ConfirmTone): Promise<boolean> =>
   (await import('./confirm_dialog')).ConfirmDialog.ask(title, content, confirmText, tone);
