@@ -49,12 +49,18 @@ async function pageTransitionDurations(page: Page): Promise<number[]> {
 const whereAmI = (page: Page): Promise<[string, unknown]> =>
   page.evaluate(() => [location.pathname + location.search, history.state?.position]);
 
-/** Waits until the outlet holds `count` pages and none of them is in a page transition. */
+/**
+ * Waits until the outlet holds `count` pages, the last one shown and the others hidden under it, and
+ * none of them is in a page transition. A page that has just mounted is in the outlet before its
+ * transition starts, so a count alone can be reached too early.
+ */
 async function settled(page: Page, count: number): Promise<void> {
   await page.waitForFunction((n) => {
     const pages = [...document.querySelectorAll('ion-router-outlet > .ion-page')];
     const moving = document.getAnimations().some((a) => a.effect instanceof KeyframeEffect && a.effect.target?.closest('ion-router-outlet') != null && a.playState === 'running');
-    return pages.length === n && !moving;
+    const top = pages[pages.length - 1];
+    const shown = top !== undefined && !top.classList.contains('ion-page-hidden') && !top.classList.contains('ion-page-invisible');
+    return pages.length === n && shown && pages.slice(0, -1).every((p) => p.classList.contains('ion-page-hidden')) && !moving;
   }, count);
 }
 
@@ -118,6 +124,8 @@ describe.concurrent('moving between screens', () => {
     await waitForPath(page, '/bwg/login');
     const keyField = loginForm(page).getByPlaceholder('输入您的 API 令牌');
     await expect.poll(() => keyField.inputValue()).toBe(newKey);
+    // A back that comes before the forward's slide has begun leaves the edit screen on top of home.
+    await settled(page, 2);
 
     await page.goBack();
     await waitForPath(page, '/bwg/home');
