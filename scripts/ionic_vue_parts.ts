@@ -14,6 +14,12 @@ import { parseAst, type Plugin } from 'vite';
 // the lifecycle hooks, the teleport list the modals' Vue content goes through) stays in its one
 // module, which the wrapper modules import it from, so that no state exists twice. A wrapper that
 // @ionic/vue itself refers to stays there too.
+//
+// IonIcon's element comes from ionicons, whose build carries a second copy of the web-component
+// runtime (about 10 KB compressed) that the first chunk then holds for the cards' icons. @ionic/core
+// publishes the same element on its own runtime, which its buttons and refresher already load
+// (@ionic/core/components/ion-icon.js): the build takes that one, so the page has one ion-icon
+// and one runtime.
 
 /** The calls whose results are wrappers that can live in a module of their own. */
 const WRAPPER_FACTORIES = new Set(['defineContainer', 'defineOverlayContainer', 'createController', 'defineComponent']);
@@ -23,6 +29,9 @@ const PART_PREFIX = '\0ionic-vue-part:';
 const ICON_PREFIX = '\0ionicon:';
 const IONIC_VUE = '@ionic/vue';
 const ICONS = 'ionicons/icons';
+/** IonIcon's element as @ionic/vue imports it, and @ionic/core's copy of it that the build uses. */
+export const IONICONS_ICON_ELEMENT = 'ionicons/components/ion-icon.js';
+export const CORE_ICON_ELEMENT = '@ionic/core/components/ion-icon.js';
 
 interface Span {
   start: number;
@@ -183,6 +192,20 @@ export function readIcons(code: string): Map<string, string> {
   return icons;
 }
 
+/**
+ * @ionic/vue with IonIcon's element taken from @ionic/core rather than from ionicons; throws when
+ * @ionic/vue no longer imports it from ionicons.
+ */
+export function useCoreIconElement(code: string): string {
+  const program = parseAst(code) as unknown as { body: AstNode[] };
+  const from = program.body.find(
+    (statement) => statement.type === 'ImportDeclaration' && (statement['source'] as { value: string }).value === IONICONS_ICON_ELEMENT,
+  );
+  if (!from) throw new Error(`ionic-vue-parts: @ionic/vue no longer imports IonIcon's element from ${IONICONS_ICON_ELEMENT} as this build step expects`);
+  const source = from['source'] as Span;
+  return `${code.slice(0, source.start)}${JSON.stringify(CORE_ICON_ELEMENT)}${code.slice(source.end)}`;
+}
+
 /** Where a name imported from a module is redirected to. */
 export interface Redirect {
   /** The module the app imports from. */
@@ -243,6 +266,14 @@ export function checkLayout(layout: IonicVueLayout): void {
   for (const expected of ['IonButton', 'IonInput', 'IonTextarea', 'IonTabBar', 'modalController', 'toastController']) {
     if (!layout.wrappers.has(expected)) throw new Error(`ionic-vue-parts: @ionic/vue no longer makes ${expected} as this build step expects`);
   }
+  // Otherwise ionicons' own runtime would quietly come back into the first chunk.
+  const iconStatement = layout.wrappers.get('IonIcon');
+  const iconUses = iconStatement === undefined ? new Set<string>() : identifiers(parseAst(iconStatement));
+  const fromCore = [...iconUses].some((used) => {
+    const imported = layout.imports.get(used);
+    return imported?.source === CORE_ICON_ELEMENT && imported.imported === 'defineCustomElement';
+  });
+  if (!fromCore) throw new Error(`ionic-vue-parts: IonIcon does not define its element from ${CORE_ICON_ELEMENT}`);
 }
 
 /** The app's own script modules (a component's script block included, its styles not). */
@@ -297,9 +328,10 @@ export function ionicVueParts(): Plugin {
       if (id.startsWith(PART_PREFIX) || id.startsWith(ICON_PREFIX)) return null;
       if (isIonicVueModule(id)) {
         ionicVueId = id;
-        layout = readIonicVueLayout(code);
+        const ownIcons = useCoreIconElement(code);
+        layout = readIonicVueLayout(ownIcons);
         checkLayout(layout);
-        return { code: exposeInternals(code, layout), map: null };
+        return { code: exposeInternals(ownIcons, layout), map: null };
       }
       if (!isAppScript(id) || (!code.includes(IONIC_VUE) && !code.includes(ICONS))) return null;
       const read = await readLayout(

@@ -1,7 +1,18 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { checkLayout, exposeInternals, isAppScript, readIcons, readIonicVueLayout, redirectImports, wrapperModule, type Redirect } from '../../scripts/ionic_vue_parts';
+import {
+  checkLayout,
+  CORE_ICON_ELEMENT,
+  exposeInternals,
+  isAppScript,
+  readIcons,
+  readIonicVueLayout,
+  redirectImports,
+  useCoreIconElement,
+  wrapperModule,
+  type Redirect,
+} from '../../scripts/ionic_vue_parts';
 
 const PART = '\u0000ionic-vue-part:';
 const ICON = '\u0000ionicon:';
@@ -123,13 +134,50 @@ describe('reading a wrapper module', () => {
   });
 });
 
+describe("IonIcon's element", () => {
+  const wrappers = ['IonButton', 'IonInput', 'IonTextarea', 'IonTabBar', 'modalController', 'toastController'];
+  const made = wrappers.map((name) => `const ${name} = /*@__PURE__*/ defineContainer('x', defineX);`);
+  const module = (iconImport: string) =>
+    [
+      "import { defineComponent } from 'vue';",
+      "import { defineCustomElement as defineX } from '@ionic/core/components/ion-button.js';",
+      iconImport,
+      'const defineContainer = (tag, define) => defineComponent({ name: tag, setup: () => define() });',
+      ...made,
+      'const IonIcon = /*@__PURE__*/ defineComponent(() => { defineIcon(); return () => null; });',
+      `export { IonIcon, ${wrappers.join(', ')} };`,
+    ].join('\n');
+
+  it("comes from @ionic/core's runtime, not from ionicons' own", () => {
+    const changed = useCoreIconElement(module("import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';"));
+    expect(changed).toContain(`import { defineCustomElement as defineIcon } from ${JSON.stringify(CORE_ICON_ELEMENT)};`);
+    const layout = readIonicVueLayout(changed);
+    expect(() => checkLayout(layout)).not.toThrow();
+    expect(wrapperModule('IonIcon', layout, '/m/index.js')).toContain(`from ${JSON.stringify(CORE_ICON_ELEMENT)}`);
+  });
+
+  it.each([
+    ['imported from elsewhere', "import { defineCustomElement as defineIcon } from 'ionicons/dist/components/ion-icon.js';", /no longer imports IonIcon's element/],
+    ['not imported at all', 'const defineIcon = () => undefined;', /no longer imports IonIcon's element/],
+  ])('stops the build when it is %s', (_what, iconImport, message) => {
+    expect(() => useCoreIconElement(module(iconImport))).toThrow(message);
+  });
+
+  it('stops the build when IonIcon no longer defines it', () => {
+    const layout = readIonicVueLayout(module(`import { defineCustomElement as defineIcon } from ${JSON.stringify(CORE_ICON_ELEMENT)};`).replace('defineIcon(); ', ''));
+    expect(() => checkLayout(layout)).toThrow(/IonIcon does not define its element/);
+  });
+});
+
 describe('the installed packages', () => {
   const require = createRequire(import.meta.url);
   const ionicVue = readFileSync(require.resolve('@ionic/vue'), 'utf8');
 
   it('have the shape the build step relies on', () => {
-    const layout = readIonicVueLayout(ionicVue);
+    const layout = readIonicVueLayout(useCoreIconElement(ionicVue));
     expect(() => checkLayout(layout)).not.toThrow();
+    // @ionic/core publishes the element the build gives IonIcon.
+    expect(readFileSync(require.resolve(CORE_ICON_ELEMENT), 'utf8')).toMatch(/export\s*\{[^}]*\bdefineCustomElement\b/);
     // What the app shares through the one @ionic/vue module stays there.
     for (const shared of ['IonicVue', 'defineContainer', 'VueDelegate', 'userComponents', 'useIonRouter']) {
       expect(layout.wrappers.has(shared), shared).toBe(false);
@@ -137,4 +185,27 @@ describe('the installed packages', () => {
     const icons = readIcons(readFileSync(new URL('../../node_modules/ionicons/icons/index.mjs', import.meta.url), 'utf8'));
     expect(icons.get('trash')).toMatch(/^export const trash = "data:image\/svg\+xml/);
   });
+});
+
+describe('a build through the step', () => {
+  it("gives IonIcon @ionic/core's element, with no module of ionicons' own runtime", async () => {
+    const { build } = await import('vite');
+    const { ionicVueParts } = await import('../../scripts/ionic_vue_parts');
+    const result = await build({
+      configFile: false,
+      logLevel: 'silent',
+      plugins: [ionicVueParts()],
+      build: {
+        write: false,
+        lib: { entry: new URL('./support/ionic_icon_entry.ts', import.meta.url).pathname, formats: ['es'], fileName: 'entry' },
+        rolldownOptions: { external: ['vue'] },
+      },
+    });
+    const outputs = Array.isArray(result) ? result : [result];
+    const ids = outputs.flatMap((output) => ('output' in output ? output.output : [])).flatMap((chunk) => (chunk.type === 'chunk' ? Object.keys(chunk.modules) : []));
+    expect(ids.some((id) => id.endsWith('@ionic/core/components/ion-icon.js'))).toBe(true);
+    expect(ids.filter((id) => id.includes('/ionicons/components/'))).toEqual([]);
+    expect(ids).toContain('\0ionic-vue-part:IonIcon');
+    expect(ids).toContain('\0ionicon:add');
+  }, 60_000);
 });
