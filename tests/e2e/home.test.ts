@@ -344,17 +344,10 @@ describe.concurrent('the home screen', () => {
     }
   });
 
-  it('refreshes every card when the list is pulled down', async () => {
-    const server = await newServer('pull me');
-    const page = await open();
-    await addThroughUi(page, server);
-    const before = await infoCalls(server.veid);
-    // The add screen is gone from the stack once its leaving transition has ended.
-    await page.waitForFunction(() => document.querySelectorAll('ion-router-outlet > .ion-page').length === 1);
-
+  /** A finger drag down the list from its top, as on a phone: Chromium's touch input through the DevTools protocol. */
+  async function pullDown(page: Page): Promise<void> {
     const list = await page.locator('.server-list').filter({ visible: true }).boundingBox();
     if (!list) throw new Error('no list on screen');
-    // A finger drag, as on a phone: Chromium's touch input through the DevTools protocol.
     const touch = await page.context().newCDPSession(page);
     const x = list.x + list.width / 2;
     const at = (y: number) => [{ x, y }];
@@ -365,10 +358,65 @@ describe.concurrent('the home screen', () => {
       await nextFrames(page, 1);
     }
     await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await touch.detach();
+  }
 
-    await moreInfoCallsThan(server.veid, before);
-    // The indicator goes away again by itself.
+  /** Waits for the refresher's indicator to show and then to go away again by itself. */
+  async function refresherIndicatorCycle(page: Page): Promise<void> {
+    await page.waitForFunction(() => document.querySelector('ion-refresher')?.classList.contains('refresher-refreshing'));
     await page.waitForFunction(() => !document.querySelector('ion-refresher')?.classList.contains('refresher-refreshing'));
+  }
+
+  it('refreshes every card when the list is pulled down', async () => {
+    const server = await newServer('pull me');
+    const page = await open();
+    await addThroughUi(page, server);
+    const before = await infoCalls(server.veid);
+    // The add screen is gone from the stack once its leaving transition has ended.
+    await page.waitForFunction(() => document.querySelectorAll('ion-router-outlet > .ion-page').length === 1);
+    // The refresher's code comes once the screen is up; by now it is there.
+    await page.locator('ion-refresher.hydrated').waitFor({ state: 'attached' });
+    await nextFrames(page, 2);
+
+    const indicator = refresherIndicatorCycle(page);
+    await pullDown(page);
+    await moreInfoCallsThan(server.veid, before);
+    await indicator;
+    await expectCleanRun(page, [server.apiKey]);
+    await closeApp(page);
+  });
+
+  it("refreshes on a pull that comes before the refresher's code, which then takes the next pull itself", async ({ expect }) => {
+    const server = await newServer('pulled early');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const page = await app.open('/bwg/home', {
+      // The refresher's code is held back, as on a slow network, until the first pull is over.
+      beforeGoto: async (p) => {
+        await p.route(/\/assets\/RefresherBody-[^/]*\.js$/, async (route) => {
+          await held;
+          await route.continue();
+        });
+      },
+    });
+    await addThroughUi(page, server);
+    await page.waitForFunction(() => document.querySelectorAll('ion-router-outlet > .ion-page').length === 1);
+
+    const before = await infoCalls(server.veid);
+    await pullDown(page);
+    await moreInfoCallsThan(server.veid, before);
+    expect(await page.locator('ion-refresher').count()).toBe(0);
+
+    release();
+    await page.locator('ion-refresher.hydrated').waitFor({ state: 'attached' });
+    await nextFrames(page, 2);
+    const again = await infoCalls(server.veid);
+    const indicator = refresherIndicatorCycle(page);
+    await pullDown(page);
+    await moreInfoCallsThan(server.veid, again);
+    await indicator;
     await expectCleanRun(page, [server.apiKey]);
     await closeApp(page);
   });
