@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import type { AdSdk } from './ad_sdk';
-import { AdMobAdSdk } from './admob_ad_sdk';
+import { LazyAdSdk } from './lazy_ad_sdk';
 import { StandInAdSdk, webStandInPlan } from './stand_in_ad_sdk';
 
 /** The platform the ads are built for; test units differ between Android and iOS. */
@@ -35,8 +35,11 @@ function webDemoAdsRequested(): boolean {
   }
 }
 
-/** The advertising SDK of this build: AdMob on phones, the stand-in in a browser. */
+/**
+ * The advertising SDK of this build: AdMob on phones, the stand-in in a browser. The AdMob adapter
+ * and its plugin are fetched on the first call, so that the web build never loads them.
+ */
 export function createAdSdk(): AdSdk {
-  if (Capacitor.isNativePlatform()) return new AdMobAdSdk();
+  if (Capacitor.isNativePlatform()) return new LazyAdSdk(async () => new (await import('./admob_ad_sdk')).AdMobAdSdk());
   return new StandInAdSdk(webStandInPlan(webDemoAdsRequested()));
 }
