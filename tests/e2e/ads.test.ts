@@ -139,6 +139,28 @@ describe.concurrent('advertisements', () => {
     await closeApp(page);
   });
 
+  it("when the ad view's code does not arrive, the home sheet takes it as a failed load: it retries and gives up quietly", async ({ expect }) => {
+    const page = await open('/bwg/home?ads=demo', async (p) => {
+      await watchForAds(p);
+      await p.route(/\/assets\/NativeAdWidget-[^/]*\.js$/, (route) => route.abort('failed'));
+      await p.clock.install();
+    });
+    await visibleText(page, '暂无服务器').waitFor();
+    await advanceClock(page, 14_000, 1_000);
+    expect(debugLines(page).filter((line) => line.startsWith('广告加载失败，'))).toEqual([
+      '广告加载失败，3秒后重试（1/3）',
+      '广告加载失败，3秒后重试（2/3）',
+      GIVE_UP,
+    ]);
+    expect(await adsSeen(page)).toBe(0);
+    expect(await page.locator('.bottom-sheet-ad').count()).toBe(0);
+    // The empty view under where the sheet was is usable.
+    await visibleText(page, '添加服务器').click();
+    await waitForPath(page, '/bwg/login');
+    await expectCleanRun(page, [], { allowConsoleErrors: [/Failed to load resource: net::ERR_FAILED/] });
+    await closeApp(page);
+  });
+
   it('in the normal web build the dashboard shows no ad either', async ({ expect }) => {
     const server = await newServer();
     const page = await open('/bwg/home', watchForAds);
