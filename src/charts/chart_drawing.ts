@@ -1,7 +1,8 @@
 import type { ChartClass } from './chart_loader';
 import { memoryChartConfig, monitorChartConfig, type LivePlot, type MemoryChartContent, type MonitorChartContent } from './live_chart_config';
 import type { UsageChartContent } from './usage_chart_content';
-import { releaseTouch, showContent, touchAt, usageChartConfig, type UsageLineChart } from './usage_chart_config';
+import type { Plugin } from 'chart.js';
+import { pointAt, releaseTouch, showContent, touchAt, usageChartConfig, type UsageLineChart } from './usage_chart_config';
 
 // One chart of any of the app's kinds, made and changed the same way wherever it is drawn: in the
 // charts' worker on a canvas the page handed over, or on the page itself. Touches no DOM.
@@ -47,6 +48,16 @@ export function drawChart(Chart: ChartClass, canvas: HTMLCanvasElement | Offscre
   const target = canvas as HTMLCanvasElement;
   let current = spec;
   let chart: UsageLineChart;
+  // A finger held on a monitor chart while a sample moves its points: each frame the tooltip is
+  // given to the point under the finger then, so that it follows the line as Chart.js has it follow
+  // a touch of its own, rather than staying where the point was.
+  let touched: { x: number; y: number } | undefined;
+  const followTouch: Plugin<'line'> = {
+    id: 'followTouch',
+    beforeDraw: (drawn) => {
+      if (touched) pointAt(drawn as UsageLineChart, touched.x, touched.y);
+    },
+  };
   switch (spec.type) {
     case 'usage':
       chart = new Chart(target, usageChartConfig(() => (current.type === 'usage' ? current.content : spec.content), pixelRatio, onDrawn));
@@ -55,7 +66,7 @@ export function drawChart(Chart: ChartClass, canvas: HTMLCanvasElement | Offscre
       chart = new Chart(target, memoryChartConfig(() => (current.type === 'memory' ? current.content : spec.content), pixelRatio));
       break;
     case 'monitor':
-      chart = new Chart(target, monitorChartConfig(() => (current.type === 'monitor' ? current.content : spec.content), pixelRatio));
+      chart = new Chart(target, { ...monitorChartConfig(() => (current.type === 'monitor' ? current.content : spec.content), pixelRatio), plugins: [followTouch] });
       break;
   }
   return {
@@ -69,8 +80,14 @@ export function drawChart(Chart: ChartClass, canvas: HTMLCanvasElement | Offscre
     resize: (width, height) => {
       if (chart.width !== width || chart.height !== height) chart.resize(width, height);
     },
-    touch: (x, y) => touchAt(chart, x, y),
-    release: () => releaseTouch(chart),
+    touch: (x, y) => {
+      touched = { x, y };
+      touchAt(chart, x, y);
+    },
+    release: () => {
+      touched = undefined;
+      releaseTouch(chart);
+    },
     destroy: () => chart.destroy(),
   };
 }

@@ -1,7 +1,25 @@
 import { nextTick, ref, type Ref } from 'vue';
+import { errorText } from '@/core/utils/errors';
 import { debugLog } from '@/core/utils/log';
 import type { ChartSpec } from './chart_drawing';
-import { createChart, type ChartHost, type ChartSize } from './usage_chart_host';
+import type { ChartHost, ChartSize } from './usage_chart_host';
+
+type CreateChart = typeof import('./usage_chart_host').createChart;
+
+let loadingHost: Promise<CreateChart> | undefined;
+
+/** The chart host, loaded with the first chart: the home screen's first paint does without it. */
+function loadHost(): Promise<CreateChart> {
+  loadingHost ??= import('./usage_chart_host').then(
+    ({ createChart }) => createChart,
+    (error: unknown) => {
+      // A failed chunk load (a flaky connection, a new deployment) is tried again by the next chart.
+      loadingHost = undefined;
+      throw error;
+    },
+  );
+  return loadingHost;
+}
 
 /** A live chart as its card drives it (see `useHostedChart`). */
 export interface HostedChart<Content> {
@@ -35,22 +53,36 @@ export function useHostedChart<Content>(
   /** Set while the card renders a fresh canvas: the one in place is the lost worker's for good. */
   let renewing = false;
 
+  /** Set while the host loads; the chart is made with what is latest once it has come. */
+  let loading = false;
+
   function make(): void {
-    const element = canvas.value;
-    if (destroyed || renewing || host || !element || !size || latest === undefined) return;
-    host = createChart(element, size, spec, latest, {
-      drawn: () => undefined,
-      failed: (message) => debugLog(`${what}加载失败: ${message}`),
-      lost: () => {
-        host = undefined;
-        renewing = true;
-        canvasKey.value += 1;
-        void nextTick(() => {
-          renewing = false;
-          make();
+    if (destroyed || renewing || host || loading || !canvas.value || !size || latest === undefined) return;
+    loading = true;
+    loadHost().then(
+      (createChart) => {
+        loading = false;
+        const element = canvas.value;
+        if (destroyed || renewing || host || !element || !size || latest === undefined) return;
+        host = createChart(element, size, spec, latest, {
+          drawn: () => undefined,
+          failed: (message) => debugLog(`${what}加载失败: ${message}`),
+          lost: () => {
+            host = undefined;
+            renewing = true;
+            canvasKey.value += 1;
+            void nextTick(() => {
+              renewing = false;
+              make();
+            });
+          },
         });
       },
-    });
+      (error: unknown) => {
+        loading = false;
+        debugLog(`${what}加载失败: ${errorText(error)}`);
+      },
+    );
   }
 
   return {

@@ -1,5 +1,5 @@
 import { loadChart } from '@/charts/chart_loader';
-import { drawChart, type ChartSpec, type DrawnChart } from './chart_drawing';
+import type { ChartSpec, DrawnChart } from './chart_drawing';
 import type { UsageChartContent } from './usage_chart_content';
 
 /** A chart's size on the page, in CSS pixels. */
@@ -135,8 +135,9 @@ function localChart<Content>(canvas: HTMLCanvasElement, size: ChartSize, spec: (
   let destroyed = false;
   canvas.width = size.width;
   canvas.height = size.height;
-  loadChart().then(
-    (ChartClass) => {
+  // The drawing code comes with Chart.js: where the worker draws, the page never needs it.
+  Promise.all([loadChart(), import('./chart_drawing')]).then(
+    ([ChartClass, { drawChart }]) => {
       if (destroyed) return;
       chart = drawChart(ChartClass, canvas, spec(current), window.devicePixelRatio, events.drawn);
     },

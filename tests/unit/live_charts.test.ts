@@ -12,6 +12,7 @@ import { paintUsageCharts, type ChartPainterScope } from '@/charts/usage_chart_p
 /** The parts of a chart's configuration these tests read. */
 interface SeenConfig {
   data: { datasets: Array<{ data: unknown }> };
+  plugins?: Array<{ beforeDraw?: (chart: unknown) => void }>;
   options: {
     animation: unknown;
     devicePixelRatio: number;
@@ -23,22 +24,39 @@ interface SeenConfig {
   };
 }
 
-const made: { config: SeenConfig; updates: Array<string | undefined> }[] = [];
+interface MadeChart {
+  config: SeenConfig;
+  updates: Array<string | undefined>;
+  /** The x of every look-up of the point under a finger. */
+  picks: number[];
+  chart: FakeChart;
+}
+const made: MadeChart[] = [];
 class FakeChart {
   data: SeenConfig['data'];
   options: SeenConfig['options'];
   width = 112;
   height = 32;
-  readonly record: { config: SeenConfig; updates: Array<string | undefined> };
+  readonly tooltip = { setActiveElements: () => undefined, getActiveElements: () => [] };
+  readonly record: MadeChart;
   constructor(_canvas: unknown, config: SeenConfig) {
     this.data = config.data;
     this.options = config.options;
-    this.record = { config, updates: [] };
+    this.record = { config, updates: [], picks: [], chart: this };
     made.push(this.record);
   }
   update(mode?: string) {
     this.record.updates.push(mode);
   }
+  getElementsAtEventForMode(event: { x: number }) {
+    this.record.picks.push(event.x);
+    return [];
+  }
+  setActiveElements() {}
+  getActiveElements() {
+    return [];
+  }
+  render() {}
   resize() {}
   destroy() {}
 }
@@ -75,6 +93,23 @@ describe('a live chart', () => {
     expect(scales.x).toMatchObject(content.x);
     expect(scales.y).toMatchObject(y);
     if (step !== undefined) expect(scales.y.ticks.stepSize).toBe(step);
+  });
+
+  it('has the tooltip of a held finger follow the line a sample moves, and lets go with the finger', () => {
+    const chart = drawChart(Chart, canvas, monitor([10, 20]), 2, () => undefined);
+    const record = made[0]!;
+    const frame = () => {
+      for (const plugin of record.config.plugins ?? []) plugin.beforeDraw?.(record.chart);
+    };
+    chart.touch(150, 60);
+    chart.show(monitor([10, 20, 30]));
+    frame();
+    frame();
+    expect(record.picks).toEqual([150, 150, 150]);
+    chart.release();
+    chart.show(monitor([10, 20, 30, 40]));
+    frame();
+    expect(record.picks).toHaveLength(3);
   });
 
   it('leaves content of another kind alone', () => {
@@ -159,44 +194,61 @@ describe('a card\'s hosted chart', () => {
   });
   const element = () => shallowRef({} as HTMLCanvasElement);
   const SIZE = { width: 300, height: 120 };
+  const hosted = () => useHostedChart(element(), (content: string) => ({ type: 'usage', content }) as unknown as ChartSpec, 'test');
+  // The host is loaded on first use.
+  const loaded = () => new Promise((resolve) => setTimeout(resolve, 0));
 
   it.each([
     { order: 'content first', steps: ['show', 'resize'] },
     { order: 'size first', steps: ['resize', 'show'] },
-  ])('is made once it has both a size and content ($order)', ({ steps }) => {
-    const chart = useHostedChart(element(), (content: string) => ({ type: 'usage', content }) as unknown as ChartSpec, 'test');
+  ])('is made once it has both a size and content ($order), with what came while the host loaded', async ({ steps }) => {
+    const chart = hosted();
     for (const step of steps) {
+      await loaded();
       expect(hosts).toHaveLength(0);
       if (step === 'show') chart.show('a');
       else chart.resize(SIZE);
     }
-    expect(hosts.map((h) => h.content)).toEqual(['a']);
     chart.show('b');
+    await loaded();
+    expect(hosts.map((h) => h.content)).toEqual(['b']);
+    chart.show('c');
     expect(hosts).toHaveLength(1);
-    expect(hosts[0]!.shown).toEqual(['b']);
+    expect(hosts[0]!.shown).toEqual(['c']);
   });
 
   it('starts again on a fresh canvas with the latest content when the worker is lost', async () => {
-    const chart = useHostedChart(element(), (content: string) => ({ type: 'usage', content }) as unknown as ChartSpec, 'test');
+    const chart = hosted();
     chart.resize(SIZE);
     chart.show('a');
+    await loaded();
     chart.show('b');
     hosts[0]!.events.lost();
+    // The canvas in place is the lost worker's: nothing is made on it before the fresh one is rendered.
     chart.show('c');
     expect(chart.canvasKey.value).toBe(1);
+    await Promise.resolve();
     expect(hosts).toHaveLength(1);
     await nextTick();
+    await loaded();
     expect(hosts.map((h) => h.content)).toEqual(['a', 'c']);
   });
 
-  it('makes nothing once destroyed, not even for a worker lost meanwhile', async () => {
-    const chart = useHostedChart(element(), (content: string) => ({ type: 'usage', content }) as unknown as ChartSpec, 'test');
+  it.each([
+    { when: 'while the host loads', lose: false },
+    { when: 'with a worker lost meanwhile', lose: true },
+  ])('makes nothing once destroyed, $when', async ({ lose }) => {
+    const chart = hosted();
     chart.resize(SIZE);
     chart.show('a');
-    hosts[0]!.events.lost();
+    if (lose) {
+      await loaded();
+      hosts[0]!.events.lost();
+    }
     chart.destroy();
     chart.show('b');
     await nextTick();
-    expect(hosts).toHaveLength(1);
+    await loaded();
+    expect(hosts).toHaveLength(lose ? 1 : 0);
   });
 });
