@@ -48,14 +48,15 @@ export function drawChart(Chart: ChartClass, canvas: HTMLCanvasElement | Offscre
   const target = canvas as HTMLCanvasElement;
   let current = spec;
   let chart: UsageLineChart;
-  // A finger held on a monitor chart while a sample moves its points: each frame the tooltip is
-  // given to the point under the finger then, so that it follows the line as Chart.js has it follow
-  // a touch of its own, rather than staying where the point was.
+  // A finger held on a monitor chart while a sample comes: as Chart.js does with a touch it had
+  // itself, the point under the finger is picked again as the update starts, and the tooltip
+  // follows that point on every frame as the line moves.
   let touched: { x: number; y: number } | undefined;
   const followTouch: Plugin<'line'> = {
     id: 'followTouch',
     beforeDraw: (drawn) => {
-      if (touched) pointAt(drawn as UsageLineChart, touched.x, touched.y);
+      const tooltip = drawn.tooltip;
+      if (touched && tooltip) tooltip.setActiveElements(tooltip.getActiveElements(), touched);
     },
   };
   switch (spec.type) {
@@ -75,7 +76,10 @@ export function drawChart(Chart: ChartClass, canvas: HTMLCanvasElement | Offscre
       current = next;
       if (next.type === 'usage') showContent(chart, next.content);
       else if (next.type === 'memory') showLive(chart, next.content.points, next.content.x, next.content.y, next.content.animate);
-      else showLive(chart, next.content.points, next.content.x, next.content.axis, true);
+      else {
+        showLive(chart, next.content.points, next.content.x, next.content.axis, true);
+        if (touched) pointAt(chart, touched.x, touched.y);
+      }
     },
     resize: (width, height) => {
       if (chart.width !== width || chart.height !== height) chart.resize(width, height);

@@ -37,7 +37,7 @@ class FakeChart {
   options: SeenConfig['options'];
   width = 112;
   height = 32;
-  readonly tooltip = { setActiveElements: () => undefined, getActiveElements: () => [] };
+  readonly tooltip: { setActiveElements: (elements: unknown, at: unknown) => void; getActiveElements: () => unknown[] } = { setActiveElements: () => undefined, getActiveElements: () => [] };
   readonly record: MadeChart;
   constructor(_canvas: unknown, config: SeenConfig) {
     this.data = config.data;
@@ -95,21 +95,28 @@ describe('a live chart', () => {
     if (step !== undefined) expect(scales.y.ticks.stepSize).toBe(step);
   });
 
-  it('has the tooltip of a held finger follow the line a sample moves, and lets go with the finger', () => {
+  it('has the tooltip of a held finger follow its point when a sample moves the line, and lets go with the finger', () => {
     const chart = drawChart(Chart, canvas, monitor([10, 20]), 2, () => undefined);
     const record = made[0]!;
+    const follows: unknown[] = [];
+    record.chart.tooltip.setActiveElements = (_elements: unknown, at: unknown) => void follows.push(at);
     const frame = () => {
       for (const plugin of record.config.plugins ?? []) plugin.beforeDraw?.(record.chart);
     };
     chart.touch(150, 60);
+    // The point under the finger is picked once as the sample's update starts, then followed.
     chart.show(monitor([10, 20, 30]));
+    follows.length = 0;
     frame();
     frame();
-    expect(record.picks).toEqual([150, 150, 150]);
+    expect(record.picks).toEqual([150, 150]);
+    expect(follows).toEqual([{ x: 150, y: 60 }, { x: 150, y: 60 }]);
     chart.release();
+    follows.length = 0;
     chart.show(monitor([10, 20, 30, 40]));
     frame();
-    expect(record.picks).toHaveLength(3);
+    expect(record.picks).toHaveLength(2);
+    expect(follows).toEqual([]);
   });
 
   it('leaves content of another kind alone', () => {
