@@ -34,9 +34,6 @@ export function fadingAreaFill(color: () => string, alpha: number): (context: Sc
   };
 }
 
-/** Lets the page paint between the cards' chart creations, each of which is a long step. */
-export const nextTask = (): Promise<void> => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 /**
  * The value axis both kinds of chart draw: from `axis`, grid lines at its steps, labels written by
  * `text` in a strip `labelWidth()` pixels wide (so that cards line their plots up).

@@ -167,12 +167,17 @@ export function showContent(chart: UsageLineChart, content: UsageChartContent): 
  * under it, as the monitor's charts do.
  */
 export function touchAt(chart: UsageLineChart, x: number, y: number): void {
+  pointAt(chart, x, y);
+  chart.render();
+}
+
+/** `touchAt` without the drawing: for a chart about to draw anyway. */
+export function pointAt(chart: UsageLineChart, x: number, y: number): void {
   // An event of Chart.js's own shape: with "native" set it is taken as already placed.
   const event = { type: 'mousemove', x, y, native: null } satisfies ChartEvent;
   const elements = chart.getElementsAtEventForMode(event as unknown as Event, 'monitorTouch', { intersect: false }, false);
   chart.setActiveElements(elements);
   chart.tooltip?.setActiveElements(elements, { x, y });
-  chart.render();
 }
 
 /** The finger lifted: the tooltip goes. */

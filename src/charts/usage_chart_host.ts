@@ -1,6 +1,6 @@
 import { loadChart } from '@/charts/chart_loader';
+import type { ChartSpec, DrawnChart } from './chart_drawing';
 import type { UsageChartContent } from './usage_chart_content';
-import { releaseTouch, showContent, touchAt, usageChartConfig, type UsageLineChart } from './usage_chart_config';
 
 /** A chart's size on the page, in CSS pixels. */
 export interface ChartSize {
@@ -11,8 +11,8 @@ export interface ChartSize {
 /** What the page asks of the thread drawing the charts. */
 export type ChartRequest =
   | { readonly kind: 'prepare' }
-  | { readonly kind: 'create'; readonly id: number; readonly canvas: OffscreenCanvas; readonly size: ChartSize; readonly pixelRatio: number; readonly content: UsageChartContent }
-  | { readonly kind: 'show'; readonly id: number; readonly content: UsageChartContent }
+  | { readonly kind: 'create'; readonly id: number; readonly canvas: OffscreenCanvas; readonly size: ChartSize; readonly pixelRatio: number; readonly spec: ChartSpec }
+  | { readonly kind: 'show'; readonly id: number; readonly spec: ChartSpec }
   | { readonly kind: 'resize'; readonly id: number; readonly size: ChartSize }
   | { readonly kind: 'touch'; readonly id: number; readonly x: number; readonly y: number }
   | { readonly kind: 'release'; readonly id: number }
@@ -21,9 +21,9 @@ export type ChartRequest =
 /** What that thread tells the page: a chart was drawn, or could not be made. */
 export type ChartReport = { readonly kind: 'drawn'; readonly id: number } | { readonly kind: 'failed'; readonly id: number; readonly message: string };
 
-/** One history chart, wherever it is drawn. */
-export interface UsageChartHost {
-  show(content: UsageChartContent): void;
+/** One chart, wherever it is drawn. */
+export interface ChartHost<Content> {
+  show(content: Content): void;
   resize(size: ChartSize): void;
   /** A finger (or the mouse) at `x`, `y` in the chart's CSS pixels. */
   touch(x: number, y: number): void;
@@ -31,9 +31,12 @@ export interface UsageChartHost {
   destroy(): void;
 }
 
+/** One history chart. */
+export type UsageChartHost = ChartHost<UsageChartContent>;
+
 /** What a chart reports back to its card. */
-export interface UsageChartEvents {
-  /** A drawing finished. */
+export interface ChartEvents {
+  /** A drawing finished (only history charts tell). */
   drawn: () => void;
   /** The chart could not be made; `message` says why. */
   failed: (message: string) => void;
@@ -44,7 +47,7 @@ export interface UsageChartEvents {
 // ---------------------------------------------------------------- in a worker
 
 interface Remote {
-  events: UsageChartEvents;
+  events: ChartEvents;
 }
 
 /** The charts' worker, started with the first chart; null once it proved unavailable. */
@@ -103,7 +106,7 @@ function offThreadDrawing(): boolean {
   );
 }
 
-function remoteChart(canvas: HTMLCanvasElement, target: Worker, size: ChartSize, content: UsageChartContent, events: UsageChartEvents): UsageChartHost {
+function remoteChart<Content>(canvas: HTMLCanvasElement, target: Worker, size: ChartSize, spec: (content: Content) => ChartSpec, content: Content, events: ChartEvents): ChartHost<Content> {
   const id = nextId;
   nextId += 1;
   remotes.set(id, { events });
@@ -111,9 +114,9 @@ function remoteChart(canvas: HTMLCanvasElement, target: Worker, size: ChartSize,
   const send = (request: ChartRequest, transfer: Transferable[] = []) => {
     if (remotes.has(id)) target.postMessage(request, transfer);
   };
-  send({ kind: 'create', id, canvas: offscreen, size, pixelRatio: window.devicePixelRatio, content }, [offscreen]);
+  send({ kind: 'create', id, canvas: offscreen, size, pixelRatio: window.devicePixelRatio, spec: spec(content) }, [offscreen]);
   return {
-    show: (next) => send({ kind: 'show', id, content: next }),
+    show: (next) => send({ kind: 'show', id, spec: spec(next) }),
     resize: (next) => send({ kind: 'resize', id, size: next }),
     touch: (x, y) => send({ kind: 'touch', id, x, y }),
     release: () => send({ kind: 'release', id }),
@@ -126,31 +129,28 @@ function remoteChart(canvas: HTMLCanvasElement, target: Worker, size: ChartSize,
 
 // ---------------------------------------------------------------- on the page
 
-function localChart(canvas: HTMLCanvasElement, size: ChartSize, content: UsageChartContent, events: UsageChartEvents): UsageChartHost {
+function localChart<Content>(canvas: HTMLCanvasElement, size: ChartSize, spec: (content: Content) => ChartSpec, content: Content, events: ChartEvents): ChartHost<Content> {
   let current = content;
-  let chart: UsageLineChart | undefined;
+  let chart: DrawnChart | undefined;
   let destroyed = false;
   canvas.width = size.width;
   canvas.height = size.height;
-  loadChart().then(
-    (ChartClass) => {
+  // The drawing code comes with Chart.js: where the worker draws, the page never needs it.
+  Promise.all([loadChart(), import('./chart_drawing')]).then(
+    ([ChartClass, { drawChart }]) => {
       if (destroyed) return;
-      chart = new ChartClass(canvas, usageChartConfig(() => current, window.devicePixelRatio, events.drawn));
+      chart = drawChart(ChartClass, canvas, spec(current), window.devicePixelRatio, events.drawn);
     },
     (error: unknown) => events.failed(String(error)),
   );
   return {
     show: (next) => {
       current = next;
-      if (chart) showContent(chart, next);
+      chart?.show(spec(next));
     },
     resize: (next) => chart?.resize(next.width, next.height),
-    touch: (x, y) => {
-      if (chart) touchAt(chart, x, y);
-    },
-    release: () => {
-      if (chart) releaseTouch(chart);
-    },
+    touch: (x, y) => chart?.touch(x, y),
+    release: () => chart?.release(),
     destroy: () => {
       destroyed = true;
       chart?.destroy();
@@ -171,12 +171,18 @@ export function prepareUsageCharts(): void {
 }
 
 /**
- * Makes a history chart on `canvas`, sized `size`. Where the platform lets a worker draw on a
- * canvas, the chart is made and drawn there: a month of history is three charts, and making them
- * on the page's thread kept the screen from answering for a good part of a second on a slow phone.
- * Elsewhere it is drawn on the page.
+ * Makes a chart on `canvas`, sized `size`, of the content `spec` describes. Where the platform lets
+ * a worker draw on a canvas, the chart is made and drawn there: a month of history is three
+ * charts, and making them on the page's thread kept the screen from answering for a good part of
+ * a second on a slow phone; a live chart's every sample is an animation of nine frames, each of
+ * which on the page costs a frame of the whole screen. Elsewhere it is drawn on the page.
  */
-export function createUsageChart(canvas: HTMLCanvasElement, size: ChartSize, content: UsageChartContent, events: UsageChartEvents): UsageChartHost {
+export function createChart<Content>(canvas: HTMLCanvasElement, size: ChartSize, spec: (content: Content) => ChartSpec, content: Content, events: ChartEvents): ChartHost<Content> {
   const target = offThreadDrawing() ? chartWorker() : undefined;
-  return target ? remoteChart(canvas, target, size, content, events) : localChart(canvas, size, content, events);
+  return target ? remoteChart(canvas, target, size, spec, content, events) : localChart(canvas, size, spec, content, events);
+}
+
+/** Makes a history chart (see `createChart`). */
+export function createUsageChart(canvas: HTMLCanvasElement, size: ChartSize, content: UsageChartContent, events: ChartEvents): UsageChartHost {
+  return createChart(canvas, size, (next: UsageChartContent): ChartSpec => ({ type: 'usage', content: next }), content, events);
 }

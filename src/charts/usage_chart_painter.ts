@@ -1,7 +1,6 @@
 import { errorText } from '@/core/utils/errors';
+import { drawChart, type ChartSpec, type DrawnChart } from './chart_drawing';
 import { loadChart } from './chart_loader';
-import type { UsageChartContent } from './usage_chart_content';
-import { releaseTouch, showContent, touchAt, usageChartConfig, type UsageLineChart } from './usage_chart_config';
 import type { ChartReport, ChartRequest, ChartSize } from './usage_chart_host';
 
 /** The part of a dedicated worker's global scope the painter uses (the project's types are the page's). */
@@ -11,10 +10,24 @@ export interface ChartPainterScope {
 }
 
 interface Entry {
-  content: UsageChartContent;
+  spec: ChartSpec;
   size: ChartSize;
-  chart?: UsageLineChart;
+  chart?: DrawnChart;
   destroyed: boolean;
+}
+
+/**
+ * Chart.js animates on `window.requestAnimationFrame`, which it looks up once as it loads; with no
+ * `window` (a worker's scope) it would run every frame of an animation at once, in one go. A
+ * dedicated worker that draws on a canvas has frames of its own: Chart.js is pointed at them, or
+ * at a timer of a frame's length where the platform lacks them.
+ */
+function lendFramesToChartJs(scope: Record<string, unknown>): void {
+  if (typeof scope['requestAnimationFrame'] !== 'function') {
+    scope['requestAnimationFrame'] = (callback: (now: number) => void) => setTimeout(() => callback(performance.now()), 16);
+    scope['cancelAnimationFrame'] = (handle: ReturnType<typeof setTimeout>) => clearTimeout(handle);
+  }
+  if (scope['window'] === undefined) scope['window'] = scope;
 }
 
 async function create(scope: ChartPainterScope, id: number, canvas: OffscreenCanvas, entry: Entry, pixelRatio: number): Promise<void> {
@@ -24,22 +37,21 @@ async function create(scope: ChartPainterScope, id: number, canvas: OffscreenCan
     // The canvas's own size is the chart's in CSS pixels; Chart.js scales it by the ratio.
     canvas.width = entry.size.width;
     canvas.height = entry.size.height;
-    // Chart.js takes an OffscreenCanvas (it draws on it with its basic platform), though its types
-    // name only the page's canvas.
-    const chart: UsageLineChart = new ChartClass(canvas as unknown as HTMLCanvasElement, usageChartConfig(() => entry.content, pixelRatio, () => scope.postMessage({ kind: 'drawn', id })));
+    const chart = drawChart(ChartClass, canvas, entry.spec, pixelRatio, () => scope.postMessage({ kind: 'drawn', id }));
     entry.chart = chart;
     // A resize that came while Chart.js loaded.
-    if (chart.width !== entry.size.width || chart.height !== entry.size.height) chart.resize(entry.size.width, entry.size.height);
+    chart.resize(entry.size.width, entry.size.height);
   } catch (error) {
     scope.postMessage({ kind: 'failed', id, message: errorText(error) });
   }
 }
 
 /**
- * Draws the usage history's charts on the canvases the page hands over through `scope`, as
- * `usage_chart_host.ts` asks: it is what the charts' worker runs.
+ * Draws the charts on the canvases the page hands over through `scope`, as `usage_chart_host.ts`
+ * asks: it is what the charts' worker runs.
  */
 export function paintUsageCharts(scope: ChartPainterScope): void {
+  lendFramesToChartJs(scope as unknown as Record<string, unknown>);
   const entries = new Map<number, Entry>();
   scope.onmessage = ({ data: request }) => {
     if (request.kind === 'prepare') {
@@ -48,7 +60,7 @@ export function paintUsageCharts(scope: ChartPainterScope): void {
       return;
     }
     if (request.kind === 'create') {
-      const entry: Entry = { content: request.content, size: request.size, destroyed: false };
+      const entry: Entry = { spec: request.spec, size: request.size, destroyed: false };
       entries.set(request.id, entry);
       void create(scope, request.id, request.canvas, entry, request.pixelRatio);
       return;
@@ -58,18 +70,18 @@ export function paintUsageCharts(scope: ChartPainterScope): void {
     const chart = entry.chart;
     switch (request.kind) {
       case 'show':
-        entry.content = request.content;
-        if (chart) showContent(chart, request.content);
+        entry.spec = request.spec;
+        chart?.show(request.spec);
         break;
       case 'resize':
         entry.size = request.size;
         chart?.resize(request.size.width, request.size.height);
         break;
       case 'touch':
-        if (chart) touchAt(chart, request.x, request.y);
+        chart?.touch(request.x, request.y);
         break;
       case 'release':
-        if (chart) releaseTouch(chart);
+        chart?.release();
         break;
       case 'destroy':
         entry.destroyed = true;
