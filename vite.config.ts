@@ -1,6 +1,7 @@
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
+import { firstScreenPreload } from './scripts/first_screen_preload.ts';
 import { ionicVueParts } from './scripts/ionic_vue_parts.ts';
 
 // @ionic/core declares no sideEffects, so without this every Ionic component ends up in the bundle.
@@ -8,7 +9,7 @@ import { ionicVueParts } from './scripts/ionic_vue_parts.ts';
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/;
 
 export default defineConfig({
-  plugins: [vue(), ionicVueParts()],
+  plugins: [vue(), ionicVueParts(), firstScreenPreload('/src/pages/home/BWGHomePage.vue')],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -35,7 +35,10 @@ const PREPARE_NOTICES_AFTER_MS = 5_000;
 const pageTransition: AnimationBuilder = (baseEl: HTMLElement, opts: TransitionOptions) =>
   iosTransitionAnimation(baseEl, { ...opts, duration: PAGE_TRANSITION_MS });
 
-/** Start-up, each step finished before the next begins. */
+/**
+ * Start-up. The crash hooks come before any service starts; then the saved list is read while the
+ * first screen's code is fetched and drawn, neither waiting for the other.
+ */
 async function main(): Promise<void> {
   // The platform binding: Capacitor's bridge is ready once its module has loaded.
   installTheme();
@@ -60,7 +63,10 @@ async function main(): Promise<void> {
     notify: showNoticeLazily,
   });
   savedServers = () => service.servers.value;
-  registry.putInstance(BWGService, await service.init());
+  // Registered before its list is read: the screens of a server wait for the read (the route guard
+  // below), and the home screen reads the list itself.
+  const listRead = service.init();
+  registry.putInstance(BWGService, service);
 
   // Registering runs its init hook, which starts the advertising SDK without waiting for it.
   registry.put(AdService, () => new AdService(createAdSdk()));
@@ -68,7 +74,7 @@ async function main(): Promise<void> {
   registry.putInstance(CrashlyticsService, await new CrashlyticsService(firebaseCore.crashlytics()).init());
 
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: routeRecords() });
-  guardServerRoutes(router);
+  guardServerRoutes(router, listRead);
   // A screen's code is fetched on its first visit; when it does not arrive, the user stays where
   // they were and is told so.
   guardScreenLoading(router, {
@@ -94,12 +100,16 @@ async function main(): Promise<void> {
     },
     fallback: backFallback,
   });
-  // A first screen whose code did not arrive leaves the router at its start: the root view then
-  // offers a fresh load instead of an empty page.
+  // Installing the router above started the first navigation, and with it the fetch of the first
+  // screen's code. A first screen whose code did not arrive leaves the router at its start: the root
+  // view then offers a fresh load instead of an empty page. The app mounts without waiting for the
+  // saved list: a screen for a server is entered only once it is read (the guard above), and the
+  // home screen reads it again itself, showing its spinner meanwhile.
   await router.isReady().catch((error: unknown) => {
     if (!(error instanceof ScreenLoadError)) throw error;
   });
   app.mount('#app');
+  removeStartFrame();
 
   // Well after the first screen has drawn (its list comes in after the mount), when the page is idle:
   // it is no part of what that screen draws.
@@ -110,7 +120,24 @@ async function main(): Promise<void> {
   }, PREPARE_NOTICES_AFTER_MS);
 
   // Panel caches an earlier version wrote held the account's e-mail and the node's addresses.
-  void tidyPanelCachesOnce(preferences, service.servers.value.map((server) => server.veid));
+  void listRead.then(() => tidyPanelCachesOnce(preferences, service.servers.value.map((server) => server.veid)));
+}
+
+/** How many frames the start frame waits at most for the first screen's title bar. */
+const START_FRAME_MAX_FRAMES = 120;
+
+/**
+ * Removes index.html's start frame once the app's first screen has drawn over it: its title bar
+ * rendered, or the root view's failure shown in its place. Until then the frame lies beneath the
+ * app and shows through where the app has not drawn yet, so the bar never blinks.
+ */
+function removeStartFrame(framesWaited = 0): void {
+  const frame = document.getElementById('start-frame');
+  if (!frame) return;
+  const drawn = document.querySelector('#app ion-toolbar.hydrated, #app .first-screen-failure') !== null;
+  // One frame more once it is drawn: the frame goes in the frame after the one that drew the bar.
+  if (drawn || framesWaited >= START_FRAME_MAX_FRAMES) requestAnimationFrame(() => frame.remove());
+  else requestAnimationFrame(() => removeStartFrame(framesWaited + 1));
 }
 
 void main();

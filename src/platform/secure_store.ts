@@ -283,7 +283,9 @@ export class MigratingProtectedStore implements ProtectedStore {
   async get(key: string): Promise<string | null> {
     const value = await this.sealed.get(key);
     if (value !== null) {
-      await this.dropPlainCopy(key);
+      // Not waited for: on the web the plain store's code is fetched on its first use, and the
+      // start screen's list should not wait for that fetch. The copy goes either way.
+      void this.dropPlainCopy(key);
       return value;
     }
     const legacy = await this.plain.get(key);

@@ -99,11 +99,20 @@ export function routeRecords(): RouteRecordRaw[] {
 
 /**
  * Installs the server check on every navigation. A guard of the route itself would not run when
- * only the query changes (one server's screen to another's of the same route).
+ * only the query changes (one server's screen to another's of the same route). A route that takes
+ * a server is checked once `listRead` (the saved list's first read) is done; the others go on at
+ * once, so that the start screen's code is fetched while the list is read.
  */
-export function guardServerRoutes(router: Router): void {
+export function guardServerRoutes(router: Router, listRead: Promise<unknown> = Promise.resolve()): void {
   const needs = new Map(BWGRoutes.getPages().map((entry) => [entry.name, entry.argument]));
-  router.beforeEach((to) => resolveServerArgument(to, (typeof to.name === 'string' && needs.get(to.name)) || 'none'));
+  router.beforeEach((to) => {
+    const need = (typeof to.name === 'string' && needs.get(to.name)) || 'none';
+    if (need === 'none') return true;
+    return listRead.then(
+      () => resolveServerArgument(to, need),
+      () => resolveServerArgument(to, need),
+    );
+  });
 }
 
 /** What `guardScreenLoading` needs from the page it runs in. */

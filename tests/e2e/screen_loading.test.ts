@@ -94,6 +94,8 @@ describe('a screen whose code has not arrived', () => {
     });
     const failure = page.locator('.first-screen-failure');
     await failure.getByText(NOTICE, { exact: true }).waitFor();
+    // The start frame's title bar does not stay under the failure: the root view is all there is.
+    await expect.poll(() => page!.locator('#start-frame').count()).toBe(0);
 
     await page.unroute(HOME_CHUNK);
     await failure.getByText('重试', { exact: true }).click();

@@ -32,6 +32,41 @@ describe('the served app', () => {
     await visibleText(page, 'Venmoray').first().waitFor();
   });
 
+  // Before the app's code has run, the page draws the start frame: the home screen's title bar where
+  // the address is sure to open it, a bar without a title elsewhere. The app's screen then takes its
+  // place, and the frame is gone.
+  it.each([
+    { path: '/', frameTitle: true },
+    { path: '/bwg/panel?veid=999999', frameTitle: false },
+  ])('draws the start frame at $path before its code runs (title shown: $frameTitle), then the app takes over', async ({ path, frameTitle }) => {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let early: Page | undefined;
+    const opening = openApp(browser, path, {
+      beforeGoto: async (p) => {
+        early = p;
+        await p.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+          await released;
+          await route.continue();
+        });
+      },
+    });
+    await expect.poll(() => early?.locator('#start-frame .bar').isVisible() ?? false).toBe(true);
+    const before = early!;
+    expect(await before.locator('#start-frame .title').isVisible()).toBe(frameTitle);
+    expect(await before.locator('ion-app').count()).toBe(0);
+    release();
+
+    page = await opening;
+    await waitForPath(page, '/bwg/home');
+    await visibleText(page, '暂无服务器').waitFor();
+    await expect.poll(() => page!.locator('#start-frame').count()).toBe(0);
+    await expect.poll(() => visibleText(page!, 'Venmoray').count()).toBe(1);
+    expect(await page.locator('ion-title', { hasText: 'Venmoray' }).isVisible()).toBe(true);
+  });
+
   it('keeps its light theme when the device is in dark mode', async () => {
     page = await openApp(browser, '/bwg/home', { beforeGoto: (p) => p.emulateMedia({ colorScheme: 'dark' }) });
     await visibleText(page, '暂无服务器').waitFor();

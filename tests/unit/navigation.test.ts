@@ -206,6 +206,46 @@ describe('the server of a per-server URL', () => {
   });
 });
 
+describe('a start-up URL while the saved list is still being read', () => {
+  const alpha = new BWGServer('1001', 'key-a', 'Alpha', true);
+
+  // The list is empty until the read finishes, as at start-up; the read may also fail, leaving it so.
+  it.each([
+    { url: '/bwg/panel?veid=1001', read: 'succeeds', lands: '/bwg/panel' },
+    { url: '/bwg/login?veid=1001', read: 'succeeds', lands: '/bwg/login' },
+    { url: '/bwg/panel?veid=1001', read: 'fails', lands: '/bwg/home' },
+  ])('$url waits for the read, which $read, and opens $lands', async ({ url, read, lands }) => {
+    saved.value = [];
+    let finish!: () => void;
+    const listRead = new Promise<void>((resolve, reject) => {
+      finish = () => {
+        if (read === 'succeeds') {
+          saved.value = [alpha];
+          resolve();
+        } else {
+          reject(new Error('unreadable'));
+        }
+      };
+    });
+    const router = createRouter({ history: createStackHistory(), routes: routeRecords() });
+    guardServerRoutes(router, listRead);
+    const arrived = router.push(url);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(router.currentRoute.value.matched).toEqual([]);
+    finish();
+    await arrived;
+    await arriveAt(router, lands);
+  });
+
+  it('opens the home screen without waiting for it', async () => {
+    saved.value = [];
+    const router = createRouter({ history: createStackHistory(), routes: routeRecords() });
+    guardServerRoutes(router, new Promise(() => undefined));
+    await router.push('/');
+    await arriveAt(router, '/bwg/home');
+  });
+});
+
 describe('going back', () => {
   const alpha = new BWGServer('1001', 'key-a', 'Alpha', true);
 

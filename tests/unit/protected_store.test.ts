@@ -44,7 +44,7 @@ describe('protected store over an earlier unencrypted value', () => {
 
     plain.failWrites = false;
     expect(await store.get('bwg_servers')).toBe('[{"veid":"2"}]');
-    expect(plain.values.has('bwg_servers')).toBe(false);
+    await vi.waitFor(() => expect(plain.values.has('bwg_servers')).toBe(false));
   });
 
   it('hands an update the plain value when nothing is sealed yet, and leaves no plain copy after it', async () => {
