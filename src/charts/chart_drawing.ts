@@ -8,7 +8,7 @@ import { pointAt, releaseTouch, showContent, touchAt, usageChartConfig, type Usa
 // charts' worker on a canvas the page handed over, or on the page itself. Touches no DOM.
 
 /** What a chart draws, by kind. Plain data only: it is handed to the thread that draws. */
-export type ChartSpec =
+export type ChartPlan =
   | { readonly type: 'usage'; readonly content: UsageChartContent }
   | { readonly type: 'memory'; readonly content: MemoryChartContent }
   | { readonly type: 'monitor'; readonly content: MonitorChartContent };
@@ -16,7 +16,7 @@ export type ChartSpec =
 /** A chart being drawn. */
 export interface DrawnChart {
   /** Shows new content of the chart's own kind (content of another kind is ignored). */
-  show(spec: ChartSpec): void;
+  show(plan: ChartPlan): void;
   resize(width: number, height: number): void;
   /** A finger (or the mouse) at `x`, `y` in the chart's CSS pixels. */
   touch(x: number, y: number): void;
@@ -38,15 +38,15 @@ function showLive(chart: UsageLineChart, points: LivePlot, x: { min: number; max
 }
 
 /**
- * Makes the chart `spec` describes on `canvas`, whose size is the chart's in CSS pixels; Chart.js
+ * Makes the chart `plan` describes on `canvas`, whose size is the chart's in CSS pixels; Chart.js
  * scales it by `pixelRatio`. `onDrawn` hears of every finished drawing of a history chart (the
  * live charts animate, and a message per frame would cost the page what drawing here saves it).
  */
-export function drawChart(Chart: ChartClass, canvas: HTMLCanvasElement | OffscreenCanvas, spec: ChartSpec, pixelRatio: number, onDrawn: () => void): DrawnChart {
+export function drawChart(Chart: ChartClass, canvas: HTMLCanvasElement | OffscreenCanvas, plan: ChartPlan, pixelRatio: number, onDrawn: () => void): DrawnChart {
   // Chart.js takes an OffscreenCanvas (it draws on it with its basic platform), though its types
   // name only the page's canvas.
   const target = canvas as HTMLCanvasElement;
-  let current = spec;
+  let current = plan;
   let chart: UsageLineChart;
   // A finger held on a monitor chart while a sample comes: as Chart.js does with a touch it had
   // itself, the point under the finger is picked again as the update starts, and the tooltip
@@ -59,20 +59,20 @@ export function drawChart(Chart: ChartClass, canvas: HTMLCanvasElement | Offscre
       if (touched && tooltip) tooltip.setActiveElements(tooltip.getActiveElements(), touched);
     },
   };
-  switch (spec.type) {
+  switch (plan.type) {
     case 'usage':
-      chart = new Chart(target, usageChartConfig(() => (current.type === 'usage' ? current.content : spec.content), pixelRatio, onDrawn));
+      chart = new Chart(target, usageChartConfig(() => (current.type === 'usage' ? current.content : plan.content), pixelRatio, onDrawn));
       break;
     case 'memory':
-      chart = new Chart(target, memoryChartConfig(() => (current.type === 'memory' ? current.content : spec.content), pixelRatio));
+      chart = new Chart(target, memoryChartConfig(() => (current.type === 'memory' ? current.content : plan.content), pixelRatio));
       break;
     case 'monitor':
-      chart = new Chart(target, { ...monitorChartConfig(() => (current.type === 'monitor' ? current.content : spec.content), pixelRatio), plugins: [followTouch] });
+      chart = new Chart(target, { ...monitorChartConfig(() => (current.type === 'monitor' ? current.content : plan.content), pixelRatio), plugins: [followTouch] });
       break;
   }
   return {
     show: (next) => {
-      if (next.type !== spec.type) return;
+      if (next.type !== plan.type) return;
       current = next;
       if (next.type === 'usage') showContent(chart, next.content);
       else if (next.type === 'memory') showLive(chart, next.content.points, next.content.x, next.content.y, next.content.animate);

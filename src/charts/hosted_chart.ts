@@ -1,7 +1,7 @@
 import { nextTick, ref, type Ref } from 'vue';
 import { errorText } from '@/core/utils/errors';
 import { debugLog } from '@/core/utils/log';
-import type { ChartSpec } from './chart_drawing';
+import type { ChartPlan } from './chart_drawing';
 import type { ChartHost, ChartSize } from './usage_chart_host';
 
 type CreateChart = typeof import('./usage_chart_host').createChart;
@@ -42,7 +42,7 @@ export interface HostedChart<Content> {
  */
 export function useHostedChart<Content>(
   canvas: Readonly<Ref<HTMLCanvasElement | null>>,
-  spec: (content: Content) => ChartSpec,
+  plan: (content: Content) => ChartPlan,
   what: string,
 ): HostedChart<Content> {
   const canvasKey = ref(0);
@@ -64,7 +64,7 @@ export function useHostedChart<Content>(
         loading = false;
         const element = canvas.value;
         if (destroyed || renewing || host || !element || !size || latest === undefined) return;
-        host = createChart(element, size, spec, latest, {
+        host = createChart(element, size, plan, latest, {
           drawn: () => undefined,
           failed: (message) => debugLog(`${what}加载失败: ${message}`),
           lost: () => {

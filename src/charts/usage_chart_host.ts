@@ -1,5 +1,5 @@
 import { loadChart } from '@/charts/chart_loader';
-import type { ChartSpec, DrawnChart } from './chart_drawing';
+import type { ChartPlan, DrawnChart } from './chart_drawing';
 import type { UsageChartContent } from './usage_chart_content';
 
 /** A chart's size on the page, in CSS pixels. */
@@ -11,8 +11,8 @@ export interface ChartSize {
 /** What the page asks of the thread drawing the charts. */
 export type ChartRequest =
   | { readonly kind: 'prepare' }
-  | { readonly kind: 'create'; readonly id: number; readonly canvas: OffscreenCanvas; readonly size: ChartSize; readonly pixelRatio: number; readonly spec: ChartSpec }
-  | { readonly kind: 'show'; readonly id: number; readonly spec: ChartSpec }
+  | { readonly kind: 'create'; readonly id: number; readonly canvas: OffscreenCanvas; readonly size: ChartSize; readonly pixelRatio: number; readonly plan: ChartPlan }
+  | { readonly kind: 'show'; readonly id: number; readonly plan: ChartPlan }
   | { readonly kind: 'resize'; readonly id: number; readonly size: ChartSize }
   | { readonly kind: 'touch'; readonly id: number; readonly x: number; readonly y: number }
   | { readonly kind: 'release'; readonly id: number }
@@ -106,7 +106,7 @@ function offThreadDrawing(): boolean {
   );
 }
 
-function remoteChart<Content>(canvas: HTMLCanvasElement, target: Worker, size: ChartSize, spec: (content: Content) => ChartSpec, content: Content, events: ChartEvents): ChartHost<Content> {
+function remoteChart<Content>(canvas: HTMLCanvasElement, target: Worker, size: ChartSize, plan: (content: Content) => ChartPlan, content: Content, events: ChartEvents): ChartHost<Content> {
   const id = nextId;
   nextId += 1;
   remotes.set(id, { events });
@@ -114,9 +114,9 @@ function remoteChart<Content>(canvas: HTMLCanvasElement, target: Worker, size: C
   const send = (request: ChartRequest, transfer: Transferable[] = []) => {
     if (remotes.has(id)) target.postMessage(request, transfer);
   };
-  send({ kind: 'create', id, canvas: offscreen, size, pixelRatio: window.devicePixelRatio, spec: spec(content) }, [offscreen]);
+  send({ kind: 'create', id, canvas: offscreen, size, pixelRatio: window.devicePixelRatio, plan: plan(content) }, [offscreen]);
   return {
-    show: (next) => send({ kind: 'show', id, spec: spec(next) }),
+    show: (next) => send({ kind: 'show', id, plan: plan(next) }),
     resize: (next) => send({ kind: 'resize', id, size: next }),
     touch: (x, y) => send({ kind: 'touch', id, x, y }),
     release: () => send({ kind: 'release', id }),
@@ -129,7 +129,7 @@ function remoteChart<Content>(canvas: HTMLCanvasElement, target: Worker, size: C
 
 // ---------------------------------------------------------------- on the page
 
-function localChart<Content>(canvas: HTMLCanvasElement, size: ChartSize, spec: (content: Content) => ChartSpec, content: Content, events: ChartEvents): ChartHost<Content> {
+function localChart<Content>(canvas: HTMLCanvasElement, size: ChartSize, plan: (content: Content) => ChartPlan, content: Content, events: ChartEvents): ChartHost<Content> {
   let current = content;
   let chart: DrawnChart | undefined;
   let destroyed = false;
@@ -139,14 +139,14 @@ function localChart<Content>(canvas: HTMLCanvasElement, size: ChartSize, spec: (
   Promise.all([loadChart(), import('./chart_drawing')]).then(
     ([ChartClass, { drawChart }]) => {
       if (destroyed) return;
-      chart = drawChart(ChartClass, canvas, spec(current), window.devicePixelRatio, events.drawn);
+      chart = drawChart(ChartClass, canvas, plan(current), window.devicePixelRatio, events.drawn);
     },
     (error: unknown) => events.failed(String(error)),
   );
   return {
     show: (next) => {
       current = next;
-      chart?.show(spec(next));
+      chart?.show(plan(next));
     },
     resize: (next) => chart?.resize(next.width, next.height),
     touch: (x, y) => chart?.touch(x, y),
@@ -171,18 +171,18 @@ export function prepareUsageCharts(): void {
 }
 
 /**
- * Makes a chart on `canvas`, sized `size`, of the content `spec` describes. Where the platform lets
+ * Makes a chart on `canvas`, sized `size`, of the content `plan` describes. Where the platform lets
  * a worker draw on a canvas, the chart is made and drawn there: a month of history is three
  * charts, and making them on the page's thread kept the screen from answering for a good part of
  * a second on a slow phone; a live chart's every sample is an animation of nine frames, each of
  * which on the page costs a frame of the whole screen. Elsewhere it is drawn on the page.
  */
-export function createChart<Content>(canvas: HTMLCanvasElement, size: ChartSize, spec: (content: Content) => ChartSpec, content: Content, events: ChartEvents): ChartHost<Content> {
+export function createChart<Content>(canvas: HTMLCanvasElement, size: ChartSize, plan: (content: Content) => ChartPlan, content: Content, events: ChartEvents): ChartHost<Content> {
   const target = offThreadDrawing() ? chartWorker() : undefined;
-  return target ? remoteChart(canvas, target, size, spec, content, events) : localChart(canvas, size, spec, content, events);
+  return target ? remoteChart(canvas, target, size, plan, content, events) : localChart(canvas, size, plan, content, events);
 }
 
 /** Makes a history chart (see `createChart`). */
 export function createUsageChart(canvas: HTMLCanvasElement, size: ChartSize, content: UsageChartContent, events: ChartEvents): UsageChartHost {
-  return createChart(canvas, size, (next: UsageChartContent): ChartSpec => ({ type: 'usage', content: next }), content, events);
+  return createChart(canvas, size, (next: UsageChartContent): ChartPlan => ({ type: 'usage', content: next }), content, events);
 }

@@ -1,5 +1,5 @@
 import { errorText } from '@/core/utils/errors';
-import { drawChart, type ChartSpec, type DrawnChart } from './chart_drawing';
+import { drawChart, type ChartPlan, type DrawnChart } from './chart_drawing';
 import { loadChart } from './chart_loader';
 import type { ChartReport, ChartRequest, ChartSize } from './usage_chart_host';
 
@@ -10,7 +10,7 @@ export interface ChartPainterScope {
 }
 
 interface Entry {
-  spec: ChartSpec;
+  plan: ChartPlan;
   size: ChartSize;
   chart?: DrawnChart;
   destroyed: boolean;
@@ -37,7 +37,7 @@ async function create(scope: ChartPainterScope, id: number, canvas: OffscreenCan
     // The canvas's own size is the chart's in CSS pixels; Chart.js scales it by the ratio.
     canvas.width = entry.size.width;
     canvas.height = entry.size.height;
-    const chart = drawChart(ChartClass, canvas, entry.spec, pixelRatio, () => scope.postMessage({ kind: 'drawn', id }));
+    const chart = drawChart(ChartClass, canvas, entry.plan, pixelRatio, () => scope.postMessage({ kind: 'drawn', id }));
     entry.chart = chart;
     // A resize that came while Chart.js loaded.
     chart.resize(entry.size.width, entry.size.height);
@@ -60,7 +60,7 @@ export function paintUsageCharts(scope: ChartPainterScope): void {
       return;
     }
     if (request.kind === 'create') {
-      const entry: Entry = { spec: request.spec, size: request.size, destroyed: false };
+      const entry: Entry = { plan: request.plan, size: request.size, destroyed: false };
       entries.set(request.id, entry);
       void create(scope, request.id, request.canvas, entry, request.pixelRatio);
       return;
@@ -70,8 +70,8 @@ export function paintUsageCharts(scope: ChartPainterScope): void {
     const chart = entry.chart;
     switch (request.kind) {
       case 'show':
-        entry.spec = request.spec;
-        chart?.show(request.spec);
+        entry.plan = request.plan;
+        chart?.show(request.plan);
         break;
       case 'resize':
         entry.size = request.size;

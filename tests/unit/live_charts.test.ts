@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, shallowRef } from 'vue';
 import type { ChartClass } from '@/charts/chart_loader';
-import { drawChart, type ChartSpec } from '@/charts/chart_drawing';
+import { drawChart, type ChartPlan } from '@/charts/chart_drawing';
 import type { MemoryChartContent, MonitorChartContent } from '@/charts/live_chart_config';
 import type { ChartEvents, ChartHost, ChartSize } from '@/charts/usage_chart_host';
 import { paintUsageCharts, type ChartPainterScope } from '@/charts/usage_chart_painter';
@@ -63,11 +63,11 @@ class FakeChart {
 const Chart = FakeChart as unknown as ChartClass;
 const canvas = {} as HTMLCanvasElement;
 
-const memory = (ys: Array<number | null>, animate = true): ChartSpec => ({
+const memory = (ys: Array<number | null>, animate = true): ChartPlan => ({
   type: 'memory',
   content: { points: ys.map((y, x) => ({ x, y })), x: { min: 0, max: ys.length - 1 }, y: { min: 20, max: 60 }, color: '#2B1810', animate } satisfies MemoryChartContent,
 });
-const monitor = (ys: number[], step = 20, valueKind: 'percent' | 'rate' = 'percent'): ChartSpec => ({
+const monitor = (ys: number[], step = 20, valueKind: 'percent' | 'rate' = 'percent'): ChartPlan => ({
   type: 'monitor',
   content: { points: ys.map((y, x) => ({ x, y })), x: { min: 0, max: ys.length - 1 }, axis: { min: 0, max: 100, step }, color: '#34C759', valueKind, labelWidth: 40 } satisfies MonitorChartContent,
 });
@@ -126,11 +126,11 @@ describe('a live chart', () => {
   });
 
   it.each([
-    { spec: memory([40]), ratio: 3 },
+    { plan: memory([40]), ratio: 3 },
     // The monitor's three full-width charts are drawn at 2x at most.
-    { spec: monitor([40]), ratio: 2 },
-  ])('animates $spec.type changes linearly over 150 ms at a pixel ratio of $ratio', ({ spec, ratio }) => {
-    drawChart(Chart, canvas, spec, 3, () => undefined);
+    { plan: monitor([40]), ratio: 2 },
+  ])('animates $plan.type changes linearly over 150 ms at a pixel ratio of $ratio', ({ plan, ratio }) => {
+    drawChart(Chart, canvas, plan, 3, () => undefined);
     expect(made[0]!.config.options.animation).toEqual({ duration: 150, easing: 'linear' });
     expect(made[0]!.config.options.devicePixelRatio).toBe(ratio);
   });
@@ -201,7 +201,7 @@ describe('a card\'s hosted chart', () => {
   });
   const element = () => shallowRef({} as HTMLCanvasElement);
   const SIZE = { width: 300, height: 120 };
-  const hosted = () => useHostedChart(element(), (content: string) => ({ type: 'usage', content }) as unknown as ChartSpec, 'test');
+  const hosted = () => useHostedChart(element(), (content: string) => ({ type: 'usage', content }) as unknown as ChartPlan, 'test');
   // The host is loaded on first use.
   const loaded = () => new Promise((resolve) => setTimeout(resolve, 0));
 
