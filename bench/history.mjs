@@ -11,7 +11,7 @@
 // beside it. Tracing costs a little itself, so the figures are slightly high rather than low.
 
 import { writeFile } from 'node:fs/promises';
-import { evaluate, launchOverPipe, openPage } from './cdp_pipe.mjs';
+import { evaluate, launchOverPipe, openPage, recordTrace } from './cdp_pipe.mjs';
 import { median, rendererMainThreads, threadTasks, verdict } from './measures.mjs';
 
 /** @typedef {import('./measures.mjs').TraceEvent} TraceEvent */
@@ -159,40 +159,6 @@ async function waitInPage(send, expression, timeoutMs, what) {
 }
 
 /**
- * Records the whole browser until `work` settles.
- * @param {import('./cdp_pipe.mjs').CdpConnection} cdp
- * @param {() => Promise<void>} work
- * @returns {Promise<TraceEvent[]>}
- */
-async function traced(cdp, work) {
-  /** @type {TraceEvent[]} */
-  const events = [];
-  const onData = (/** @type {{ value: TraceEvent[] }} */ { value }) => {
-    for (const e of value) events.push(e);
-  };
-  /** @type {(value?: unknown) => void} */
-  let finished = () => undefined;
-  const complete = new Promise((resolve) => {
-    finished = resolve;
-  });
-  cdp.on('Tracing.dataCollected', onData);
-  cdp.on('Tracing.tracingComplete', finished);
-  try {
-    await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { recordMode: 'recordAsMuchAsPossible', includedCategories: TRACE_CATEGORIES } });
-    try {
-      await work();
-    } finally {
-      await cdp.send('Tracing.end');
-      await complete;
-    }
-  } finally {
-    cdp.off('Tracing.dataCollected', onData);
-    cdp.off('Tracing.tracingComplete', finished);
-  }
-  return events;
-}
-
-/**
  * @typedef {object} HistoryRun
  * @property {string} executable
  * @property {string[]} args Chromium switches (the profile's among them)
@@ -227,7 +193,7 @@ export async function measureHistory({ executable, args, appUrl, veid, loads, pr
 
     for (let i = 0; i < loads; i += 1) {
       progress(`history screen: load ${i + 1} of ${loads}`);
-      const events = await traced(cdp, async () => {
+      const events = await recordTrace(cdp, TRACE_CATEGORIES, async () => {
         await send('Page.navigate', { url });
         await waitInPage(send, 'window.__usageBench?.rounds() >= 1', 120_000, 'the history screen drawing its charts');
         await sleep(500);
