@@ -1,4 +1,4 @@
-import type { ScriptableContext, Scale } from 'chart.js';
+import type { ChartOptions, ScriptableContext, Scale } from 'chart.js';
 import type { ChartAxis } from './chart_axes';
 
 // What the monitor's live charts and the usage history's charts draw alike: the iOS grid and label
@@ -69,3 +69,21 @@ export const TOOLTIP_BOX = {
   bodyAlign: 'center',
   padding: 8,
 } as const;
+
+/**
+ * The options every chart of the app shares: a canvas of a fixed size the host sets, points handed
+ * over already parsed and sorted, and touches handed over by `touchAt` and `releaseTouch`, on the
+ * page and in a worker alike. At a phone's 3x a full-width chart fills over a million canvas
+ * pixels per redraw; at 2x a line of 2 pixels still reads sharp, at less than half the drawing.
+ */
+export function fixedCanvasOptions(pixelRatio: number): ChartOptions<'line'> {
+  return {
+    responsive: false,
+    maintainAspectRatio: false,
+    devicePixelRatio: Math.min(2, pixelRatio || 1),
+    parsing: false,
+    normalized: true,
+    events: [],
+    interaction: { mode: 'monitorTouch', intersect: false },
+  };
+}

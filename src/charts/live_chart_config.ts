@@ -1,7 +1,7 @@
 import type { ChartConfiguration } from 'chart.js';
 import type { ChartAxis } from './chart_axes';
 import { percentText, rateText } from './chart_axes';
-import { fadingAreaFill, TOOLTIP_BOX, valueScale } from './chart_style';
+import { fadingAreaFill, fixedCanvasOptions, TOOLTIP_BOX, valueScale } from './chart_style';
 
 // The live charts' Chart.js set-up: the home card's memory chart and the monitor's three charts.
 // Like the history's, it runs wherever the charts are drawn (in the charts' worker, or on the page
@@ -117,17 +117,8 @@ export function monitorChartConfig(current: () => MonitorChartContent, pixelRati
       ],
     },
     options: {
-      responsive: false,
-      maintainAspectRatio: false,
-      // At a phone's 3x the three full-width charts fill 1.3 million canvas pixels per animation
-      // frame; at 2x a 2-pixel line still reads sharp, at less than half the drawing.
-      devicePixelRatio: Math.min(2, pixelRatio || 1),
-      parsing: false,
-      normalized: true,
+      ...fixedCanvasOptions(pixelRatio),
       animation: LIVE_ANIMATION,
-      // Touches are handed over by `touchAt` and `releaseTouch`, on the page and in a worker alike.
-      events: [],
-      interaction: { mode: 'monitorTouch', intersect: false },
       // The outermost dots and the top line's label need room inside the canvas.
       layout: { padding: { top: 6, right: 4, bottom: 2 } },
       scales: {

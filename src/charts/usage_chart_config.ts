@@ -1,5 +1,5 @@
 import type { Chart, ChartConfiguration, ChartDataset, ChartEvent, Plugin, Scale, ScriptableLineSegmentContext, TooltipItem } from 'chart.js';
-import { CHART_SECONDARY_LABEL as SECONDARY_LABEL, fadingAreaFill, TOOLTIP_BOX, valueScale, withAlpha } from '@/charts/chart_style';
+import { CHART_SECONDARY_LABEL as SECONDARY_LABEL, fadingAreaFill, fixedCanvasOptions, TOOLTIP_BOX, valueScale, withAlpha } from '@/charts/chart_style';
 import { usageValueText, type UsageChartContent, type UsageLine } from './usage_chart_content';
 
 // The history charts' Chart.js set-up. It runs where the charts are drawn: in a worker on an
@@ -82,18 +82,9 @@ export function usageChartConfig(
     data: { datasets: datasets(content) },
     plugins: [drawn],
     options: {
-      responsive: false,
-      maintainAspectRatio: false,
-      // Three charts at a phone's 3x would fill 1.2 million canvas pixels per redraw; at 2x a line
-      // of 2 pixels still reads sharp, at less than half the drawing.
-      devicePixelRatio: Math.min(2, pixelRatio || 1),
-      parsing: false,
-      normalized: true,
+      ...fixedCanvasOptions(pixelRatio),
       // A switch of range replaces every point: morphing one set into another reads as noise.
       animation: false,
-      // Touches are handed over by `touchAt` and `releaseTouch`, on the page and in a worker alike.
-      events: [],
-      interaction: { mode: 'monitorTouch', intersect: false },
       layout: { padding: { top: 6, right: 8, bottom: 0 } },
       scales: {
         x: {
