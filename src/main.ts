@@ -24,6 +24,7 @@ import { preferences } from '@/platform/preferences';
 import { debugLog } from '@/core/utils/log';
 import { errorText } from '@/core/utils/errors';
 import { prepareNotices, SCREEN_LOAD_NOTICE, showNoticeLazily } from '@/ui/lazy_ui';
+import { removeStartFrame } from '@/ui/start_frame';
 
 /** How long a page transition takes; Ionic's own iOS slide takes 540 ms. */
 const PAGE_TRANSITION_MS = 300;
@@ -121,23 +122,6 @@ async function main(): Promise<void> {
 
   // Panel caches an earlier version wrote held the account's e-mail and the node's addresses.
   void listRead.then(() => tidyPanelCachesOnce(preferences, service.servers.value.map((server) => server.veid)));
-}
-
-/** How many frames the start frame waits at most for the first screen's title bar. */
-const START_FRAME_MAX_FRAMES = 120;
-
-/**
- * Removes index.html's start frame once the app's first screen has drawn over it: its title bar
- * rendered, or the root view's failure shown in its place. Until then the frame lies beneath the
- * app and shows through where the app has not drawn yet, so the bar never blinks.
- */
-function removeStartFrame(framesWaited = 0): void {
-  const frame = document.getElementById('start-frame');
-  if (!frame) return;
-  const drawn = document.querySelector('#app ion-toolbar.hydrated, #app .first-screen-failure') !== null;
-  // One frame more once it is drawn: the frame goes in the frame after the one that drew the bar.
-  if (drawn || framesWaited >= START_FRAME_MAX_FRAMES) requestAnimationFrame(() => frame.remove());
-  else requestAnimationFrame(() => removeStartFrame(framesWaited + 1));
 }
 
 void main();
