@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { closeApp, expectCleanRun, launchBrowser, openApp, visibleText, waitForPath } from './browser';
+import { closeApp, expectCleanRun, launchBrowser, newServer, openApp, visibleText, waitForPath } from './browser';
+import { addFromHome, cardOf } from './screens';
 
 describe('the served app', () => {
   let browser: Browser;
@@ -65,6 +66,54 @@ describe('the served app', () => {
     await expect.poll(() => page!.locator('#start-frame').count()).toBe(0);
     await expect.poll(() => visibleText(page!, 'Venmoray').count()).toBe(1);
     expect(await page.locator('ion-title', { hasText: 'Venmoray' }).isVisible()).toBe(true);
+  });
+
+  // On a reload of the home screen the frame also draws the saved servers' cards, from the
+  // protected store, before the app's code has arrived; the app's list takes their place in one
+  // step, so that no frame shows a name twice or loses one on the way.
+  it('draws the saved servers on a reload before its code runs, and hands them to the list without a gap', async () => {
+    const servers = [await newServer(), await newServer({ hostname: 'second' })];
+    page = await openApp(browser, '/bwg/home');
+    await addFromHome(page, servers[0]);
+    await addFromHome(page, { ...servers[1], name: 'Tokyo <b>edge</b>' });
+    const names = [`BANDWAGONHOST #${servers[0].veid}`, 'TOKYO <B>EDGE</B>'];
+
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    // Every frame from the new document's start: how often each name is visible.
+    await page.addInitScript(() => {
+      const seen: string[][] = [];
+      Object.defineProperty(window, '__namesPerFrame', { value: seen });
+      const look = () => {
+        seen.push(
+          [...document.querySelectorAll('.name')]
+            .filter((element) => element.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
+            .map((element) => element.textContent?.trim() ?? ''),
+        );
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await page.reload({ waitUntil: 'commit' });
+    const frameCards = page.locator('#start-frame .card');
+    await expect.poll(() => frameCards.count()).toBe(2);
+    expect(await frameCards.allInnerTexts()).toEqual([`${names[0]}\nVEID: ${servers[0].veid}`, `${names[1]}\nVEID: ${servers[1].veid}`]);
+    expect(await page.locator('#start-frame b').count()).toBe(0);
+    expect(await page.locator('ion-app').count()).toBe(0);
+    release();
+
+    await cardOf(page, servers[1].veid).locator('.info').waitFor();
+    await expect.poll(() => page!.locator('#start-frame').count()).toBe(0);
+    const frames = await page.evaluate(() => (window as unknown as { __namesPerFrame: string[][] }).__namesPerFrame);
+    const first = frames.findIndex((shown) => shown.length > 0);
+    expect(first).toBeGreaterThanOrEqual(0);
+    for (const shown of frames.slice(first)) expect(shown.toSorted()).toEqual(names.toSorted());
   });
 
   it('keeps its light theme when the device is in dark mode', async () => {
