@@ -301,22 +301,23 @@ async function addServersThroughUi(context, appUrl, servers) {
 }
 
 /**
- * True once every card has its information block (its chart's box) and every chart box on screen
- * shows its chart: a chart scrolled out of view is drawn only once it comes into view. Runs in the
- * page; Playwright is handed the function itself, since the page's Content-Security-Policy refuses
- * the string evaluation it would do with a text.
+ * True once every card has its figures (a card not yet on screen holds their room, and draws them
+ * once it scrolls in) and every card on screen shows its chart. Runs in the page; Playwright is
+ * handed the function itself, since the page's Content-Security-Policy refuses the string
+ * evaluation it would do with a text.
  * @param {number} n
  */
 const chartsShown = (n) => {
-  const boxes = [...document.querySelectorAll('.server-card .memory-chart')];
-  const onScreen = boxes.filter((b) => {
-    const r = b.getBoundingClientRect();
-    return r.bottom > 0 && r.top < innerHeight && /** @type {HTMLElement} */ (b).offsetParent !== null;
+  const cards = [...document.querySelectorAll('.server-card')];
+  const withFigures = cards.filter((card) => card.querySelector('.memory-chart, .info-room'));
+  const onScreen = cards.filter((card) => {
+    const r = card.getBoundingClientRect();
+    return r.bottom > 0 && r.top < innerHeight && /** @type {HTMLElement} */ (card).offsetParent !== null;
   });
   return (
-    boxes.length >= n &&
+    withFigures.length >= n &&
     onScreen.length > 0 &&
-    onScreen.every((b) => /** @type {HTMLElement | null} */ (b.querySelector('canvas'))?.offsetParent != null)
+    onScreen.every((card) => /** @type {HTMLElement | null} */ (card.querySelector('.memory-chart canvas'))?.offsetParent != null)
   );
 };
 const CHARTS_SHOWN = chartsShown.toString();
