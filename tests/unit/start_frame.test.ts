@@ -34,7 +34,8 @@ describe('the start frame drawn before the app\'s code runs', () => {
   it('is drawn in the theme\'s colours, which the app sets only once its code runs', () => {
     const style = /<style>([\s\S]*?)<\/style>/.exec(page)?.[1] ?? '';
     const colours = new Set([...style.matchAll(/#[0-9a-f]{6}\b/gi)].map((m) => m[0].toLowerCase()));
-    expect([...colours].sort()).toEqual([BrandColors.background, BrandColors.onBrand, BrandColors.primary].map((c) => c.toLowerCase()).sort());
+    const theme = [BrandColors.background, BrandColors.onBrand, BrandColors.primary, BrandColors.surface, BrandColors.grey, BrandColors.mutedText, BrandColors.secondaryText];
+    expect([...colours].sort()).toEqual([...new Set(theme.map((c) => c.toLowerCase()))].sort());
     // The title the home screen's bar shows.
     expect(page).toMatch(/<span class="title">Venmoray<\/span>/);
   });
