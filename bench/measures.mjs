@@ -47,7 +47,11 @@ export function describeCallKey(key) {
  * failed. Counting in the page sees what the app has asked for, also the calls that the browser
  * still holds back for a free connection, which a count at the server would miss. It keeps
  * counts only, so it adds nothing to the heap as the hours go by.
- * @param {{ fetch: (input: any, init?: any) => Promise<unknown>, location?: { href: string } }} win
+ *
+ * The web build sends its provider calls from a worker once it has loaded: a job `{ id, url }`
+ * posted to a worker is such a call, settled by the worker's answer with the same id (`status` or
+ * `error`) or by the page's `{ id, abort: true }`.
+ * @param {{ fetch: (input: any, init?: any) => Promise<unknown>, Worker?: any, location?: { href: string } }} win
  */
 export function installCallCounter(win) {
   /** @type {Map<string, number>} */
@@ -74,16 +78,17 @@ export function installCallCounter(win) {
     }
   };
 
-  win.fetch = function fetch(input, init) {
-    const key = keyOf(input, init);
-    const reply = original.call(win, input, init);
-    if (key === undefined) return reply;
+  /**
+   * Counts one call under `key` as open; the function returned ends it (once).
+   * @param {string} key
+   */
+  const track = (key) => {
     const now = (open.get(key) ?? 0) + 1;
     open.set(key, now);
     openCount += 1;
     if (now > (peak.get(key) ?? 0)) peak.set(key, now);
     let settled = false;
-    const settle = () => {
+    return () => {
       if (settled) return;
       settled = true;
       const left = (open.get(key) ?? 1) - 1;
@@ -97,9 +102,47 @@ export function installCallCounter(win) {
         for (const resolve of ready) resolve();
       }
     };
+  };
+
+  win.fetch = function fetch(input, init) {
+    const key = keyOf(input, init);
+    const reply = original.call(win, input, init);
+    if (key === undefined) return reply;
+    const settle = track(key);
     Promise.resolve(reply).then(settle, settle);
     return reply;
   };
+
+  const OriginalWorker = win.Worker;
+  if (typeof OriginalWorker === 'function') {
+    win.Worker = class extends OriginalWorker {
+      /** @param {any[]} args */
+      constructor(...args) {
+        super(...args);
+        /** @type {Map<number, () => void>} */
+        const calls = new Map();
+        const post = this.postMessage;
+        /** @param {any} message @param {any} [transfer] */
+        this.postMessage = (message, transfer) => {
+          if (message && typeof message === 'object' && typeof message.id === 'number') {
+            const key = typeof message.url === 'string' ? keyOf(message.url, undefined) : undefined;
+            if (key !== undefined) calls.set(message.id, track(key));
+            else if (message.abort === true) {
+              calls.get(message.id)?.();
+              calls.delete(message.id);
+            }
+          }
+          return post.call(this, message, transfer);
+        };
+        this.addEventListener('message', (/** @type {any} */ event) => {
+          const data = event.data;
+          if (!data || typeof data !== 'object' || typeof data.id !== 'number' || !('status' in data || 'error' in data)) return;
+          calls.get(data.id)?.();
+          calls.delete(data.id);
+        });
+      }
+    };
+  }
 
   /** @type {CallCounter} */
   const counter = {

@@ -104,6 +104,24 @@ export const PANEL_PROBE = `(() => {
     }
     return reply;
   };
+  // The web build sends its provider calls from a worker once it has loaded (see installCallCounter).
+  const OriginalWorker = window.Worker;
+  window.Worker = class extends OriginalWorker {
+    constructor(...args) {
+      super(...args);
+      const liveJobs = new Set();
+      const post = this.postMessage;
+      this.postMessage = (message, transfer) => {
+        if (message && typeof message.id === 'number' && typeof message.url === 'string' && message.url.includes('/v1/getLiveServiceInfo?')) liveJobs.add(message.id);
+        return post.call(this, message, transfer);
+      };
+      this.addEventListener('message', (event) => {
+        const data = event.data;
+        if (!data || typeof data.id !== 'number' || !liveJobs.delete(data.id)) return;
+        if ('status' in data) live.push(performance.now());
+      });
+    }
+  };
 
   let animations = [];
   const animate = Element.prototype.animate;

@@ -12,6 +12,8 @@ import { BWGService } from '@/services/bwgservice';
 import { createAdSdk } from '@/platform/ads';
 import { appState } from '@/platform/app_state';
 import { httpGet } from '@/platform/http';
+import { offThreadHttpGet } from '@/platform/http_off_thread';
+import { isNativePlatform } from '@/platform/environment';
 import { createProtectedStore } from '@/platform/secure_store';
 import { createTabSync } from '@/platform/tab_sync';
 import { firebaseCore } from '@/platform/crash/crashlytics';
@@ -57,7 +59,8 @@ async function main(): Promise<void> {
 
   const service = new BWGService({
     apiBaseUrl: apiBaseUrl(),
-    http: httpGet,
+    // On phones Capacitor's own HTTP stack serves the page's fetch; a worker's would not be routed there.
+    http: isNativePlatform() ? httpGet : offThreadHttpGet(httpGet),
     openStore: async () => createProtectedStore(),
     appState,
     tabs: createTabSync(),

@@ -62,14 +62,16 @@ describe('the page content policy', () => {
       const documentPolicy = (await page.evaluate(() => fetch(location.href).then((reply) => reply.headers.get('content-security-policy')))) ?? '';
       expect(documentPolicy).toMatch(/default-src 'none'; script-src 'self';.*connect-src 'self'/);
 
-      // The usage statistics start both workers: one reads the replies, one draws the charts.
+      // The usage statistics start every worker: one sends the provider calls, one reads the replies,
+      // one draws the charts.
       const server = await newServer();
       await openTool(page, '/bwg/usage-stats', server, '使用统计');
       await expect.poll(() => page.workers().map((worker) => worker.url().replace(/.*\/assets\//, '')).sort()).toEqual([
+        expect.stringMatching(/^http\.worker-/),
         expect.stringMatching(/^usage_charts\.worker-/),
         expect.stringMatching(/^usage_reply\.worker-/),
       ]);
-      await expect.poll(() => workerScripts.length).toBe(2);
+      await expect.poll(() => workerScripts.length).toBe(3);
       for (const script of workerScripts) expect(await script.headerValue('content-security-policy')).toBe(documentPolicy);
 
       // What code inside a worker could do without a policy of its own: run text as code, load code
@@ -99,10 +101,8 @@ describe('the page content policy', () => {
           })),
         ),
       );
-      expect(tried).toEqual([
-        { timer: 'refused', dataImport: 'refused', crossOrigin: 'refused' },
-        { timer: 'refused', dataImport: 'refused', crossOrigin: 'refused' },
-      ]);
+      expect(tried).toEqual(page.workers().map(() => ({ timer: 'refused', dataImport: 'refused', crossOrigin: 'refused' })));
+      expect(tried).toHaveLength(3);
     } finally {
       await closeApp(page);
     }

@@ -87,6 +87,40 @@ describe('the in-page count of provider calls in flight', () => {
     expect(idle).toBe(true);
   });
 
+  it('counts the calls a worker sends for the page, from the job to its answer or abort', async () => {
+    class PageWorker extends EventTarget {
+      readonly posted: unknown[] = [];
+      postMessage(message: unknown) {
+        this.posted.push(message);
+      }
+      answer(data: unknown) {
+        this.dispatchEvent(new MessageEvent('message', { data }));
+      }
+    }
+    const win: { fetch: () => Promise<unknown>; Worker: typeof PageWorker; location: { href: string }; __benchCalls?: CallCounter } = {
+      fetch: () => Promise.resolve('reply'),
+      Worker: PageWorker,
+      location: { href: 'http://127.0.0.1:4000/bwg/home' },
+    };
+    installCallCounter(win);
+    const counter = win.__benchCalls as CallCounter;
+    const worker = new win.Worker();
+    worker.postMessage({ id: 1, url: live('1') });
+    worker.postMessage({ id: 2, url: live('1') });
+    worker.postMessage({ id: 3, url: live('2') });
+    // Another worker's jobs (a body to read, a chart to draw) are no calls.
+    worker.postMessage({ id: 4, body: new Uint8Array() });
+    expect(worker.posted).toHaveLength(4);
+    expect(counter.open).toBe(3);
+    expect(counter.worst()).toEqual({ count: 2, key: `GET ${live('1')}` });
+    worker.answer({ id: 1, status: 200, contentType: null, body: new ArrayBuffer(0) });
+    worker.answer({ id: 3, error: { name: 'TypeError', message: 'Failed to fetch' } });
+    worker.postMessage({ id: 2, abort: true });
+    worker.answer({ id: 4, reading: {} });
+    expect(counter.open).toBe(0);
+    expect(counter.replies()).toEqual({ [`GET ${live('1')}`]: 2, [`GET ${live('2')}`]: 1 });
+  });
+
   it('runs from its source text alone, as the page gets it', () => {
     const observed: string[] = [];
     const win: Record<string, unknown> = {
