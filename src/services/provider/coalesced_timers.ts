@@ -2,12 +2,17 @@
  * Periodic timers that share one platform timer. Thirty servers on the home screen mean thirty
  * five-second samplers, and on a phone every timer task has a fixed cost of its own, whatever
  * little it does. Here each timer keeps its own period and due time; one platform timeout is set
- * for the earliest due time, and timers due within `COALESCE_MS` of it run in the same task (a
- * few milliseconds early at most), so samplers started together tick together.
+ * for the earliest due time, and timers due within `COALESCE_MS` of it run in the same task, so
+ * samplers started a moment apart tick together: their requests go out together, their replies
+ * come back together, and the screen is redrawn once for all of them instead of once each. A
+ * timer so pulled in runs up to that much early once, and from then on on the shared beat.
  */
 
-/** Timers due this close to the earliest one run with it. */
-export const COALESCE_MS = 50;
+/**
+ * Timers due this close to the earliest one run with it. The home screen's cards start sampling
+ * as their first figures come in, which a slow phone spreads over several hundred milliseconds.
+ */
+export const COALESCE_MS = 1_000;
 
 interface Entry {
   due: number;
