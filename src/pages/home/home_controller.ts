@@ -13,6 +13,7 @@ import { BWGService, ServerListReadError } from '@/services/bwgservice';
 import { CACHE_TIME_PREFIX, LIVE_INFO_CACHE_PREFIX, SERVICE_INFO_CACHE_PREFIX } from '@/services/store/panel_cache';
 import { GatedInterval } from '@/services/provider/refresh_gate';
 import { memoryUsagePercent } from './server_card_model';
+import { LandingRounds, type Landing } from './landing_rounds';
 
 /** Asks the user to confirm; resolves true only for the confirming button. */
 export type ConfirmFunction = (title: string, content: string, confirmText: string) => Promise<boolean>;
@@ -116,6 +117,8 @@ export class BWGHomeController {
   private readonly memoryCounters = new Map<string, number>();
   /** The running sampler of each server. */
   private readonly samplers = new Map<string, MemorySampler>();
+  /** The samples sent together show together (see `LandingRounds`). */
+  private readonly sampleRounds = new LandingRounds();
   /** The servers whose cards are reported off screen; a card never reported counts as seen. */
   private readonly unseenCards = new Set<string>();
   /** True while another screen covers the home screen. */
@@ -307,7 +310,7 @@ export class BWGHomeController {
     sampler.rested = false;
     sampler.lastSentAt = now;
     sampler.busy = true;
-    void this._refreshMemoryData(sampler.server, sampler).finally(() => {
+    void this._refreshMemoryData(sampler.server, sampler, this.sampleRounds.join()).finally(() => {
       sampler.busy = false;
     });
   }
@@ -354,19 +357,28 @@ export class BWGHomeController {
    * One sample of the server's live memory use; a stopped sampler's late reply is dropped. A failed
    * one adds no point, and the card says its figures are not current.
    */
-  async _refreshMemoryData(server: BWGServer, sampler?: MemorySampler): Promise<void> {
+  async _refreshMemoryData(server: BWGServer, sampler?: MemorySampler, land: Landing = (show) => show()): Promise<void> {
+    const failed = (error: unknown) => debugLog(`获取内存监控数据失败: ${errorText(error)}`);
+    let result: BWGServiceStatus;
     try {
-      const result = await this.service.getLiveServiceInfo(server);
-      if (!this.isSaved(server.veid) || sampler?.stopped) return;
-      this.noteRefresh(server.veid, 'samples', result.success ? undefined : result.message);
-      if (!result.success) return;
-      // The gap waits for the first point after the rest: a failed sample draws nothing either way.
-      const afterRest = sampler?.afterRest ?? false;
-      if (sampler) sampler.afterRest = false;
-      this._updateMemoryData(server, result, true, afterRest);
+      result = await this.service.getLiveServiceInfo(server);
     } catch (error) {
-      debugLog(`获取内存监控数据失败: ${errorText(error)}`);
+      land(() => failed(error));
+      return;
     }
+    land(() => {
+      try {
+        if (!this.isSaved(server.veid) || sampler?.stopped) return;
+        this.noteRefresh(server.veid, 'samples', result.success ? undefined : result.message);
+        if (!result.success) return;
+        // The gap waits for the first point after the rest: a failed sample draws nothing either way.
+        const afterRest = sampler?.afterRest ?? false;
+        if (sampler) sampler.afterRest = false;
+        this._updateMemoryData(server, result, true, afterRest);
+      } catch (error) {
+        failed(error);
+      }
+    });
   }
 
   /**
