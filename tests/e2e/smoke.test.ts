@@ -57,6 +57,8 @@ describe('the served app', () => {
     await expect.poll(() => early?.locator('#start-frame .bar').isVisible() ?? false).toBe(true);
     const before = early!;
     expect(await before.locator('#start-frame .title').isVisible()).toBe(frameTitle);
+    // The frame draws its title with its style: the page never holds a second title text.
+    expect(await before.getByText('Venmoray').count()).toBe(0);
     expect(await before.locator('ion-app').count()).toBe(0);
     release();
 

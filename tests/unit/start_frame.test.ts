@@ -36,8 +36,9 @@ describe('the start frame drawn before the app\'s code runs', () => {
     const colours = new Set([...style.matchAll(/#[0-9a-f]{6}\b/gi)].map((m) => m[0].toLowerCase()));
     const theme = [BrandColors.background, BrandColors.onBrand, BrandColors.primary, BrandColors.surface, BrandColors.grey, BrandColors.mutedText, BrandColors.secondaryText];
     expect([...colours].sort()).toEqual([...new Set(theme.map((c) => c.toLowerCase()))].sort());
-    // The title the home screen's bar shows.
-    expect(page).toMatch(/<span class="title">Venmoray<\/span>/);
+    // The title the home screen's bar shows, drawn by the style: no text in the page beside the app's.
+    expect(style).toMatch(/\.title::before \{\s*content: 'Venmoray';/);
+    expect(page).toMatch(/<span class="title"><\/span>/);
   });
 });
 
