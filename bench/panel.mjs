@@ -243,6 +243,9 @@ async function waitInPage(send, expression, timeoutMs, what) {
  * @param {string} what
  */
 async function tap(send, elementExpression, what) {
+  // A tap while the screens slide is not delivered (Ionic holds taps during a page transition): a
+  // panel that opens fast can have its figures before its slide has ended.
+  await waitInPage(send, NOT_MOVING, 10_000, `the screens to stop moving before tapping ${what}`);
   /** @type {{ x: number, y: number } | null} */
   const at = await evaluate(
     send,
@@ -254,6 +257,8 @@ async function tap(send, elementExpression, what) {
   }
 }
 
+/** No finite Web Animation runs (a spinner's endless one does not count). */
+const NOT_MOVING = `document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity)`;
 const CARD = (/** @type {string} */ veid) =>
   `[...document.querySelectorAll('.server-card')].find((c) => c.offsetParent !== null && c.textContent.includes('VEID: ${veid}'))`;
 const TAB = (/** @type {string} */ label) =>
