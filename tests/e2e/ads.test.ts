@@ -64,6 +64,15 @@ async function openDashboard(page: Page, veid: string): Promise<void> {
   await dashboard(page).getByText('套餐详情', { exact: true }).waitFor();
 }
 
+/**
+ * Each attempt also waits on the real clock (the ad view's code, the SDK's answer): on a busy
+ * machine the last one may still be on its way once the fake clock has run its 14 s. Runs the
+ * clock on, a second at a time, until the sheet has given up (or 30 s more have passed).
+ */
+async function untilGivenUp(page: Page): Promise<void> {
+  for (let ran = 0; ran < 30_000 && !debugLines(page).includes(GIVE_UP); ran += 1_000) await advanceClock(page, 1_000, 1_000);
+}
+
 describe.concurrent('advertisements', () => {
   const app = sharedBrowser();
 
@@ -126,6 +135,7 @@ describe.concurrent('advertisements', () => {
     await visibleText(page, '暂无服务器').waitFor();
     // Three attempts of 1.2 s each (a native load and its video fallback), 3 s apart.
     await advanceClock(page, 14_000, 1_000);
+    await untilGivenUp(page);
     const lines = debugLines(page);
     expect(lines.filter((line) => line.startsWith('广告加载失败，'))).toEqual([
       '广告加载失败，3秒后重试（1/3）',
@@ -147,6 +157,7 @@ describe.concurrent('advertisements', () => {
     });
     await visibleText(page, '暂无服务器').waitFor();
     await advanceClock(page, 14_000, 1_000);
+    await untilGivenUp(page);
     expect(debugLines(page).filter((line) => line.startsWith('广告加载失败，'))).toEqual([
       '广告加载失败，3秒后重试（1/3）',
       '广告加载失败，3秒后重试（2/3）',
