@@ -36,9 +36,9 @@ export function fadingAreaFill(color: () => string, alpha: number): (context: Sc
 
 /**
  * The value axis both kinds of chart draw: from `axis`, grid lines at its steps, labels written by
- * `text` in a strip `labelWidth()` pixels wide (so that cards line their plots up).
+ * `text` in a strip `labelWidth()` pixels wide (so that cards line their plots up), in `labelColor()`.
  */
-export function valueScale(axis: ChartAxis, text: (value: number) => string, labelWidth: () => number) {
+export function valueScale(axis: ChartAxis, text: (value: number) => string, labelWidth: () => number, labelColor: () => string = () => CHART_SECONDARY_LABEL) {
   return {
     type: 'linear' as const,
     min: axis.min,
@@ -47,7 +47,7 @@ export function valueScale(axis: ChartAxis, text: (value: number) => string, lab
     grid: { color: CHART_SEPARATOR, lineWidth: 1, drawTicks: false },
     ticks: {
       stepSize: axis.step,
-      color: CHART_SECONDARY_LABEL,
+      color: () => labelColor(),
       font: { size: 10 },
       padding: 4,
       callback: (value: number | string) => text(Number(value)),

@@ -1,7 +1,7 @@
 import type { ChartConfiguration } from 'chart.js';
 import type { ChartAxis } from './chart_axes';
 import { percentText, rateText } from './chart_axes';
-import { fadingAreaFill, fixedCanvasOptions, TOOLTIP_BOX, valueScale } from './chart_style';
+import { CHART_SECONDARY_LABEL, fadingAreaFill, fixedCanvasOptions, TOOLTIP_BOX, valueScale } from './chart_style';
 
 // The live charts' Chart.js set-up: the home card's memory chart and the monitor's three charts.
 // Like the history's, it runs wherever the charts are drawn (in the charts' worker, or on the page
@@ -43,6 +43,8 @@ export interface MonitorChartContent {
   readonly valueKind: LiveValueKind;
   /** The width of the strip the value labels are drawn in, in pixels. */
   readonly labelWidth: number;
+  /** The axis labels' colour, where the screen asks for another (more contrast). */
+  readonly labelColor?: string;
 }
 
 /** How long, and how, a live chart moves to its new points. */
@@ -123,7 +125,7 @@ export function monitorChartConfig(current: () => MonitorChartContent, pixelRati
       layout: { padding: { top: 6, right: 4, bottom: 2 } },
       scales: {
         x: { type: 'linear', display: false, ...content.x },
-        y: valueScale(content.axis, text, () => current().labelWidth),
+        y: valueScale(content.axis, text, () => current().labelWidth, () => current().labelColor ?? CHART_SECONDARY_LABEL),
       },
       plugins: {
         tooltip: {

@@ -97,18 +97,18 @@ export function usageChartConfig(
           ticks: {
             autoSkip: false,
             maxRotation: 0,
-            color: SECONDARY_LABEL,
+            color: () => current().labelColor ?? SECONDARY_LABEL,
             font: { size: 10 },
             padding: 4,
             callback: (value) => current().ticks[Number(value)] ?? '',
           },
         },
-        y: valueScale(content.axis, text, () => current().labelWidth),
+        y: valueScale(content.axis, text, () => current().labelWidth, () => current().labelColor ?? SECONDARY_LABEL),
       },
       plugins: {
         tooltip: {
           ...TOOLTIP_BOX,
-          titleColor: SECONDARY_LABEL,
+          titleColor: () => current().labelColor ?? SECONDARY_LABEL,
           titleFont: { size: 11, weight: 500 },
           titleAlign: 'center',
           // The gaps hold no value to show.

@@ -30,6 +30,8 @@ export interface UsageChartContent {
    * not read as a collapse; -1 when there is none.
    */
   readonly openBucket: number;
+  /** The axis labels' and the tooltip title's colour, where the screen asks for another (more contrast). */
+  readonly labelColor?: string;
 }
 
 /** A value as the axis labels and the tooltip write it. */

@@ -1,5 +1,7 @@
 import { toastController } from '@ionic/vue';
 import type { NoticeOptions } from '@/core/models/notice_options';
+import { BrandColors } from '@/core/theme/app_theme';
+import { fillUnder } from '@/core/theme/appearance';
 import './notice.css';
 
 export type { NoticeOptions };
@@ -31,7 +33,7 @@ export async function showNotice(options: NoticeOptions): Promise<void> {
     toast.remove();
     return;
   }
-  if (options.background) toast.style.setProperty('--background', options.background);
+  if (options.background) toast.style.setProperty('--background', fillUnder(options.background, options.color ?? BrandColors.onBrand));
   if (options.color) toast.style.setProperty('--color', options.color);
   if (progress !== undefined) toast.style.setProperty('--notice-progress', `${progress}%`);
   const previous = showing;

@@ -6,6 +6,7 @@ import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/text-alignment.css';
 import './theme.css';
+import { GRAPHIC_RATIO, parseColour, TEXT_RATIO, withContrast } from './contrast';
 
 /** The brand colours. */
 export const BrandColors = {
@@ -59,6 +60,21 @@ export const SystemColors = {
   border: '#DDDDDD',
   /** The faint brown of hints and disabled buttons. */
   faintText: '#8D817B',
+} as const;
+
+/** The add screen's help box, whose blue texts are measured on it rather than on the page. */
+const HELP_BACKGROUND = '#e8f4fc';
+
+/**
+ * Colours the screens draw text with that are not brand colours: the iOS secondary label, and the
+ * blues of the add screen's help box.
+ */
+export const TextColors = {
+  iosSecondaryLabel: 'rgba(60, 60, 67, 0.6)',
+  helpText: '#4a6585',
+  helpLink: '#4a90e2',
+  helpLine: '#6b8caa',
+  helpBackground: HELP_BACKGROUND,
 } as const;
 
 /** A text style: size in points, weight, colour. */
@@ -158,6 +174,7 @@ export function themeVariables(theme: Theme): Record<string, string> {
     '--bwg-accent-shade': ACCENT_SHADE,
     '--bwg-accent-hover': ACCENT_HOVER,
     '--bwg-accent-wash': ACCENT_WASH,
+    '--bwg-accent-on-brand': colors.accent,
     '--bwg-error': colors.error,
     '--bwg-error-rgb': ERROR_RGB,
     '--bwg-background': colors.background,
@@ -180,6 +197,11 @@ export function themeVariables(theme: Theme): Record<string, string> {
     '--bwg-info': SystemColors.info,
     '--bwg-border': SystemColors.border,
     '--bwg-faint-text': SystemColors.faintText,
+    '--bwg-ios-secondary-label': TextColors.iosSecondaryLabel,
+    '--bwg-help-text': TextColors.helpText,
+    '--bwg-help-link': TextColors.helpLink,
+    '--bwg-help-line': TextColors.helpLine,
+    '--bwg-help-background': TextColors.helpBackground,
     '--bwg-card-radius': `${theme.cardRadius}px`,
     '--bwg-button-radius': `${theme.buttonRadius}px`,
     '--bwg-title-medium-size': `${text.titleMedium.size}px`,
@@ -187,10 +209,92 @@ export function themeVariables(theme: Theme): Record<string, string> {
   };
 }
 
+/**
+ * The variables the "increase contrast" setting changes: every colour that draws text, an icon or a
+ * control's outline, moved in lightness until it meets WCAG AA on the background it is drawn on (the
+ * cream page, the darker of the app's two light backgrounds, unless it has one of its own).
+ */
+export function contrastVariables(theme: Theme): Record<string, string> {
+  const { colors } = theme;
+  const page = colors.background;
+  const text = (colour: string, background: string = page) => withContrast(colour, background, TEXT_RATIO);
+  const rgb = (hex: string) => {
+    const { r, g, b } = parseColour(hex);
+    return `${r}, ${g}, ${b}`;
+  };
+  const accent = text(colors.accent);
+  // Pressed and hovered amber: a step darker than the variant, so a press still shows.
+  const accentPressed = withContrast(colors.accent, page, 6);
+  const error = text(colors.error);
+  const success = text(colors.success);
+  const grey = text(colors.grey);
+  return {
+    '--ion-color-primary-tint': text(PRIMARY_TINT),
+    '--ion-color-secondary': accent,
+    '--ion-color-secondary-rgb': rgb(accent),
+    '--ion-color-secondary-contrast': '#ffffff',
+    '--ion-color-secondary-contrast-rgb': '255, 255, 255',
+    '--ion-color-secondary-shade': accentPressed,
+    '--ion-color-secondary-tint': accentPressed,
+    '--ion-color-danger': error,
+    '--ion-color-danger-rgb': rgb(error),
+    '--ion-color-danger-shade': withContrast(colors.error, page, 6),
+    '--ion-color-danger-tint': error,
+    '--ion-color-success': success,
+    '--ion-color-success-rgb': rgb(success),
+    '--ion-color-success-shade': withContrast(colors.success, page, 6),
+    '--ion-color-success-tint': success,
+    '--ion-tab-bar-color': grey,
+    '--ion-tab-bar-color-selected': accent,
+    '--ion-border-color': withContrast(colors.grey, page, GRAPHIC_RATIO),
+    '--bwg-accent': accent,
+    '--bwg-accent-rgb': rgb(accent),
+    '--bwg-accent-shade': accentPressed,
+    '--bwg-accent-hover': accentPressed,
+    // On the brown the everyday amber already reads; the darker variant would not.
+    '--bwg-accent-on-brand': withContrast(colors.accent, colors.primary, TEXT_RATIO),
+    '--bwg-error': error,
+    '--bwg-error-rgb': rgb(error),
+    '--bwg-secondary-text': text(colors.secondaryText),
+    '--bwg-muted-text': text(colors.mutedText),
+    '--bwg-grey': grey,
+    '--bwg-success': success,
+    '--bwg-warning': text(colors.warning),
+    '--bwg-ios-red': text(SystemColors.red),
+    '--bwg-ios-orange': text(SystemColors.orange),
+    '--bwg-ios-green': text(SystemColors.green),
+    '--bwg-ios-blue': text(SystemColors.blue),
+    '--bwg-ios-purple': text(SystemColors.purple),
+    '--bwg-ios-grey': text(SystemColors.grey),
+    '--bwg-ios-grey-3': text(SystemColors.grey3),
+    '--bwg-ios-secondary-label': text(withContrast(TextColors.iosSecondaryLabel, colors.surface, 1)),
+    '--bwg-info': text(SystemColors.info),
+    '--bwg-border': withContrast(SystemColors.border, page, GRAPHIC_RATIO),
+    '--bwg-faint-text': text(SystemColors.faintText),
+    '--bwg-help-text': text(TextColors.helpText, HELP_BACKGROUND),
+    '--bwg-help-link': text(TextColors.helpLink, HELP_BACKGROUND),
+    '--bwg-help-line': text(TextColors.helpLine, HELP_BACKGROUND),
+  };
+}
+
+/** The media query of the system's "increase contrast" setting. */
+export const MORE_CONTRAST = '(prefers-contrast: more)';
+
+const declarations = (variables: Record<string, string>) =>
+  Object.entries(variables)
+    .map(([name, value]) => `${name}: ${value};`)
+    .join(' ');
+
+/** The stylesheet of a theme: its variables, and their contrast variants under the system setting. */
+export function themeStylesheet(theme: Theme): string {
+  // html:root outranks the :root of Ionic's and the chunks' stylesheets, whenever those load.
+  return `html:root { ${declarations(themeVariables(theme))} }\n@media ${MORE_CONTRAST} { html:root { ${declarations(contrastVariables(theme))} } }`;
+}
+
 /** Applies the theme to the document. */
 export function installTheme(): void {
-  const root = document.documentElement;
-  for (const [name, value] of Object.entries(themeVariables(AppTheme.getTheme()))) {
-    root.style.setProperty(name, value);
-  }
+  const style = document.createElement('style');
+  style.id = 'app-theme';
+  style.textContent = themeStylesheet(AppTheme.getTheme());
+  document.head.append(style);
 }
