@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { BrandColors } from '@/core/theme/app_theme';
+import { AppTheme, BrandColors, contrastVariables } from '@/core/theme/app_theme';
 import { firstScreenFiles, type BuiltChunk } from '../../scripts/first_screen_preload';
 
 const page = readFileSync(new URL('../../index.html', import.meta.url), 'utf8');
@@ -33,9 +33,13 @@ describe('the start frame drawn before the app\'s code runs', () => {
 
   it('is drawn in the theme\'s colours, which the app sets only once its code runs', () => {
     const style = /<style>([\s\S]*?)<\/style>/.exec(page)?.[1] ?? '';
-    const colours = new Set([...style.matchAll(/#[0-9a-f]{6}\b/gi)].map((m) => m[0].toLowerCase()));
+    const [everyday, moreContrast = ''] = style.split('@media (prefers-contrast: more)');
+    const coloursOf = (css: string) => [...new Set([...css.matchAll(/#[0-9a-f]{6}\b/gi)].map((m) => m[0].toLowerCase()))].sort();
     const theme = [BrandColors.background, BrandColors.onBrand, BrandColors.primary, BrandColors.surface, BrandColors.grey, BrandColors.mutedText, BrandColors.secondaryText];
-    expect([...colours].sort()).toEqual([...new Set(theme.map((c) => c.toLowerCase()))].sort());
+    expect(coloursOf(everyday)).toEqual([...new Set(theme.map((c) => c.toLowerCase()))].sort());
+    // With more contrast, the grey icon and the VEID line in the theme's variants of their colours.
+    const variants = contrastVariables(AppTheme.getTheme());
+    expect(coloursOf(moreContrast)).toEqual([...new Set([variants['--bwg-grey'], variants['--bwg-muted-text']])].sort());
     // The title the home screen's bar shows, drawn by the style: no text in the page beside the app's.
     expect(style).toMatch(/\.title::before \{\s*content: 'Venmoray';/);
     expect(page).toMatch(/<span class="title"><\/span>/);
