@@ -11,8 +11,11 @@ const MIB = 1024 * 1024;
 export interface ChartLineText {
   /** The line's name where a chart has several ("入站"); none for a chart of one line. */
   readonly name?: string;
-  /** The plotted values, oldest first; null (or a value no screen shows) is a gap. */
-  readonly values: readonly (number | null)[];
+  /**
+   * The plotted values, oldest first, or the chart's points themselves (read where they are, not
+   * copied); null (or a value no screen shows) is a gap.
+   */
+  readonly values: readonly (number | null)[] | readonly { readonly y: number | null }[];
   /** The newest figure as the screen writes it ("50.0%"); undefined for one it cannot write. */
   readonly latest: (value: number) => string | undefined;
   /** The lowest and highest figure, the unit written once at the end ("42–55%"). */
@@ -41,18 +44,22 @@ const mibText = (bytesPerSecond: number): string => {
   return Number(text) === 0 ? '0.00' : text;
 };
 
+const figureOf = (item: number | null | { readonly y: number | null } | undefined): number | null =>
+  item === undefined || item === null ? null : typeof item === 'number' ? item : item.y;
+
 /** A line's part of the text: its newest figure and its range over the window. */
 function lineText(line: ChartLineText, window: string): string | undefined {
   let low = Infinity;
   let high = -Infinity;
-  for (const value of line.values) {
+  for (const item of line.values) {
+    const value = figureOf(item);
     if (value === null || !isPlausibleFigure(value)) continue;
     if (value < low) low = value;
     if (value > high) high = value;
   }
   if (low > high) return undefined;
-  const last = line.values[line.values.length - 1];
-  const latest = last === null || last === undefined || !isPlausibleFigure(last) ? undefined : line.latest(last);
+  const last = figureOf(line.values[line.values.length - 1]);
+  const latest = last === null || !isPlausibleFigure(last) ? undefined : line.latest(last);
   return `${latest ?? '当前无数据'}，${window} ${line.range(low, high)}`;
 }
 
@@ -66,4 +73,9 @@ export function chartTextAlternative(title: string, window: string, lines: reado
   if (parts.every((part) => part.text === undefined)) return `${title}，暂无数据`;
   const said = parts.map(({ name, text }) => (name ? `${name} ${text ?? '暂无数据'}` : (text ?? '暂无数据')));
   return `${title} ${said.join('；')}`;
+}
+
+/** The window a live chart of `points` samples every `intervalMs` shows: "最近 15 分钟". */
+export function recentMinutesText(points: number, intervalMs: number): string {
+  return `最近 ${Math.max(1, Math.round((points * intervalMs) / 60_000))} 分钟`;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bytesRangeText, chartTextAlternative, percentRangeText, rateRangeText, type ChartLineText } from '@/charts/chart_text';
+import { bytesRangeText, chartTextAlternative, percentRangeText, rateRangeText, recentMinutesText, type ChartLineText } from '@/charts/chart_text';
 import { rateText } from '@/charts/chart_axes';
 import { FormatUtils } from '@/core/utils/format_utils';
 
@@ -23,6 +23,13 @@ describe('chartTextAlternative', () => {
     expect(chartTextAlternative('内存使用率', '最近 15 分钟', [percentLine(values)])).toBe(text);
   });
 
+  it('reads a chart\'s points where they are, as the values they plot', () => {
+    const points = [{ x: 0, y: 42 }, { x: 1, y: null }, { x: 2, y: 55 }, { x: 3, y: 50 }];
+    expect(chartTextAlternative('内存使用率', '最近 15 分钟', [{ values: points, latest: oneDecimal, range: percentRangeText }])).toBe(
+      '内存使用率 50.0%，最近 15 分钟 42–55%',
+    );
+  });
+
   it('writes speeds in the monitor\'s own format, the unit once at the end', () => {
     const line: ChartLineText = { values: [0.5 * MIB, 2 * MIB, 1.234 * MIB], latest: rateText, range: rateRangeText };
     expect(chartTextAlternative('网络流量', '最近 15 分钟', [line])).toBe('网络流量 1.23MB/s，最近 15 分钟 0.50–2.00MB/s');
@@ -38,5 +45,15 @@ describe('chartTextAlternative', () => {
   it('never writes a broken number', () => {
     const text = chartTextAlternative('CPU 使用率', '最近 15 分钟', [percentLine([Number.NaN, 1e300, 12, Number.NaN])]);
     expect(text).toBe('CPU 使用率 当前无数据，最近 15 分钟 12–12%');
+  });
+});
+
+describe('recentMinutesText', () => {
+  it.each([
+    [180, 5_000, '最近 15 分钟'],
+    [12, 5_000, '最近 1 分钟'],
+    [1, 5_000, '最近 1 分钟'],
+  ])('%d samples every %d ms → %s', (points, intervalMs, text) => {
+    expect(recentMinutesText(points, intervalMs)).toBe(text);
   });
 });
