@@ -41,6 +41,8 @@ export const IOSActionSheet = {
   async show(title: string, message: string, actions: readonly IOSActionSheetItem[]): Promise<void> {
     const sheet = await modalController.create({
       ...sheetModalOptions(),
+      // The dialog is named by its title, or by its message where it has none.
+      htmlAttributes: { 'aria-label': title || message },
       component: IOSActionSheetContent,
       componentProps: {
         title,

@@ -21,6 +21,7 @@ export const IOSPicker = {
   ): Promise<void> {
     const sheet = await modalController.create({
       ...sheetModalOptions(),
+      htmlAttributes: { 'aria-label': title || message },
       component: IOSPickerSheet,
       componentProps: {
         title,

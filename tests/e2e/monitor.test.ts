@@ -36,7 +36,7 @@ async function cardValue(page: Page, title: string, unit: '%' | 'MB/s'): Promise
 /** Waits until the card's chart is drawn in place of "暂无数据". */
 async function chartDrawn(page: Page, title: string): Promise<void> {
   const card = monitorCard(page, title);
-  await card.getByRole('img', { name: `${title}图表` }).waitFor({ state: 'visible' });
+  await card.getByRole('img', { name: new RegExp(`^${title}[ ，]`) }).waitFor({ state: 'visible' });
   await card.getByText('暂无数据', { exact: true }).waitFor({ state: 'hidden' });
 }
 

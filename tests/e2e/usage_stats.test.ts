@@ -108,7 +108,7 @@ function totals(page: Page): Promise<string[]> {
 
 async function chartsDrawn(page: Page): Promise<void> {
   for (const title of ['CPU 使用率', '网络流量', '磁盘读写']) {
-    await card(page, title).getByRole('img', { name: `${title}图表` }).waitFor();
+    await card(page, title).getByRole('img', { name: new RegExp(`^${title}[ ，]`) }).waitFor();
   }
 }
 

@@ -41,7 +41,7 @@ describe.concurrent('the usage statistics screen after a failed reload', () => {
       await simRemoveFault(simUrl(), fault);
     }
     expect(await totals(page)).toEqual(shown);
-    expect(await page.getByRole('img', { name: 'CPU 使用率图表' }).isVisible()).toBe(true);
+    expect(await page.getByRole('img', { name: /^CPU 使用率[ ，]/ }).isVisible()).toBe(true);
     expect(await visibleText(page, /^获取使用统计失败/).count()).toBe(0);
 
     const before = await calls();

@@ -21,6 +21,7 @@ export async function showCreateSnapshotDialog(input: Ref<string>): Promise<bool
       onCancel: () => void dialog.dismiss(undefined, 'cancel'),
     },
     cssClass: 'create-snapshot-dialog',
+    htmlAttributes: { 'aria-label': '创建新快照' },
     backdropDismiss: true,
   });
   await dialog.present();
