@@ -58,16 +58,16 @@ describe('the async-state view', () => {
       hasNot: ['<p class="async-state-message" role='],
     },
     {
-      what: 'a status failure: a retry with its icon, no alert',
+      what: 'a status failure: the reason is the alert, then a retry with its icon',
       props: { state: 'failure', look: 'status', icon: 'warning-circle', message: '获取实时信息失败', actionIcon: 'refresh' },
-      has: [/<ion-button[^>]*><ion-icon slot="start" icon="refresh" aria-hidden="true"><\/ion-icon> 重试<\/ion-button>/],
-      hasNot: ['role='],
+      has: ['<p class="async-state-message" role="alert">获取实时信息失败</p>', /<ion-button[^>]*><ion-icon slot="start" icon="refresh" aria-hidden="true"><\/ion-icon> 重试<\/ion-button>/],
+      hasNot: [/class="async-state [^"]*"[^>]* role=/],
     },
     {
       what: 'the home screen\'s failure: a heading in a badge look, a message never "undefined"',
       props: { state: 'failure', look: 'badge', icon: 'warning', title: '出错了', message: '加载服务器列表失败' },
-      has: ['<span class="async-state-badge" aria-hidden="true">', '<h2 class="async-state-title">出错了</h2>', '> 重试</ion-button>'],
-      hasNot: ['undefined', 'role='],
+      has: ['<span class="async-state-badge" aria-hidden="true">', '<h2 class="async-state-title">出错了</h2>', '<p class="async-state-message" role="alert">加载服务器列表失败</p>', '> 重试</ion-button>'],
+      hasNot: ['undefined'],
     },
     {
       what: 'an empty list: a title and a hint, and no button unless one is asked for',
