@@ -16,7 +16,7 @@ const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$
 // sized by font-size too, under selectors that say "icon": they are not text and keep their px, so
 // that grown text keeps the room beside them.
 const pxInValue = /(\d*\.?\d+)px\b/g;
-const textSizeFollowsRoot = {
+export const textSizeFollowsRoot = {
   postcssPlugin: 'text-size-follows-root',
   Declaration: {
     'font-size': scaleWithRoot,
