@@ -1,6 +1,6 @@
 import type { Chart, ChartConfiguration, ChartDataset, ChartEvent, Plugin, Scale, ScriptableLineSegmentContext, TooltipItem } from 'chart.js';
 import { CHART_SECONDARY_LABEL as SECONDARY_LABEL, fadingAreaFill, fixedCanvasOptions, TOOLTIP_BOX, valueScale, withAlpha } from '@/charts/chart_style';
-import { chartFont } from './chart_text';
+import { chartFont, chartTextScale } from './chart_text';
 import { usageValueText, type UsageChartContent, type UsageLine } from './usage_chart_content';
 
 // The history charts' Chart.js set-up. It runs where the charts are drawn: in a worker on an
@@ -96,7 +96,8 @@ export function usageChartConfig(
           grid: { display: false },
           afterBuildTicks: placeTicks,
           ticks: {
-            autoSkip: false,
+            // Labels grown with large text may not all fit side by side: then Chart.js leaves some out.
+            autoSkip: chartTextScale() > 1,
             maxRotation: 0,
             color: SECONDARY_LABEL,
             font: chartFont(10),
