@@ -13,8 +13,9 @@ const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$
 // font, a browser's own font-size setting. Each px in a font-size or line-height becomes a share of
 // the root size, divided by what that root is at the system's default size (--bwg-text-base: 16,
 // 17 on iOS; index.html), so that at the default size every text keeps its exact px. Icons are
-// sized by font-size too, under selectors that say "icon": they are not text and keep their px, so
-// that grown text keeps the room beside them.
+// sized by font-size too, under selectors that say "icon" (or a size followed by the comment
+// "not text", such as an icon button's): they are not text and keep their px, so that grown text
+// keeps the room beside them.
 const pxInValue = /(\d*\.?\d+)px\b/g;
 export const textSizeFollowsRoot = {
   postcssPlugin: 'text-size-follows-root',
@@ -23,9 +24,11 @@ export const textSizeFollowsRoot = {
     'line-height': scaleWithRoot,
   },
 };
-function scaleWithRoot(decl: { value: string; parent?: object }): void {
+function scaleWithRoot(decl: { value: string; parent?: object; next?: () => unknown }): void {
   const selector = decl.parent && 'selector' in decl.parent ? String(decl.parent.selector) : '';
-  if (decl.value.includes('px') && !/icon/i.test(selector)) decl.value = decl.value.replace(pxInValue, (_, size: string) => `calc(${size}rem / var(--bwg-text-base, 16))`);
+  const next = decl.next?.();
+  const notText = typeof next === 'object' && next !== null && 'text' in next && String(next.text).startsWith('not text');
+  if (decl.value.includes('px') && !notText && !/icon/i.test(selector)) decl.value = decl.value.replace(pxInValue, (_, size: string) => `calc(${size}rem / var(--bwg-text-base, 16))`);
 }
 
 export default defineConfig({

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { textSizeFollowsRoot } from '../../vite.config';
 
-/** What the build makes of one declaration of `property` under `selector`. */
-function built(property: 'font-size' | 'line-height', value: string, selector = '.label'): string {
-  const decl = { value, parent: { selector } };
+/** What the build makes of one declaration of `property` under `selector`, followed by `comment`. */
+function built(property: 'font-size' | 'line-height', value: string, selector = '.label', comment?: string): string {
+  const decl = { value, parent: { selector }, next: () => (comment === undefined ? undefined : { type: 'comment', text: comment }) };
   textSizeFollowsRoot.Declaration[property](decl);
   return decl.value;
 }
@@ -23,5 +23,10 @@ describe('the build step that makes text sizes follow the system\'s text size', 
 
   it.each(['.panel-tab-icon', '.login-actions ion-button ion-icon', '.icon'])('leaves an icon\'s size in px (%s)', (selector) => {
     expect(built('font-size', '26px', selector)).toBe('26px');
+  });
+
+  it('leaves a size marked as not text in px, and converts one under any other comment', () => {
+    expect(built('font-size', '18px', '.more', 'not text: the button\'s icon')).toBe('18px');
+    expect(built('font-size', '18px', '.more', 'the design\'s size')).toBe('calc(18rem / var(--bwg-text-base, 16))');
   });
 });
