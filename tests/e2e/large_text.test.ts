@@ -47,7 +47,7 @@ function textFaults(page: Page): Promise<string[]> {
     const clips = (style: CSSStyleDeclaration, axis: 'overflowX' | 'overflowY') => style[axis] === 'hidden' || style[axis] === 'clip';
     const scrolls = (style: CSSStyleDeclaration, axis: 'overflowX' | 'overflowY') => style[axis] === 'auto' || style[axis] === 'scroll';
     const reported = new Set<Element>();
-    const boxes: { text: string; rect: DOMRect }[] = [];
+    const boxes: { node: Text; rect: DOMRect }[] = [];
     for (const text of texts) {
       let holder = parentOf(text);
       while (holder && getComputedStyle(holder).display === 'contents') holder = parentOf(holder);
@@ -89,7 +89,7 @@ function textFaults(page: Page): Promise<string[]> {
         const shown = new DOMRect(Math.max(rect.left, seen.left), Math.max(rect.top, seen.top), 0, 0);
         shown.width = Math.min(rect.right, seen.right) - shown.x;
         shown.height = Math.min(rect.bottom, seen.bottom) - shown.y;
-        if (shown.width > 0 && shown.height > 0) boxes.push({ text: text.data, rect: shown });
+        if (shown.width > 0 && shown.height > 0) boxes.push({ node: text, rect: shown });
       }
     }
 
@@ -99,9 +99,11 @@ function textFaults(page: Page): Promise<string[]> {
     for (let i = 0; i < boxes.length; i += 1) {
       const a = core(boxes[i].rect);
       for (let j = i + 1; j < boxes.length; j += 1) {
+        // The lines of one text never overlap; an ellipsis may lie over the text it ends.
+        if (boxes[j].node === boxes[i].node) continue;
         const b = core(boxes[j].rect);
         if (a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom) {
-          faults.push(`overlap: "${say(boxes[i].text)}" and "${say(boxes[j].text)}"`);
+          faults.push(`overlap: "${say(boxes[i].node.data)}" and "${say(boxes[j].node.data)}"`);
         }
       }
     }
@@ -146,6 +148,16 @@ describe.concurrent('texts at twice the default text size, 390 px wide', () => {
   function titleSize(page: Page, title: string): Promise<string> {
     return screenTitle(page).filter({ hasText: title }).evaluate((title) => getComputedStyle(title).fontSize);
   }
+
+  it('keeps the home screen\'s cards whole and apart', async ({ expect }) => {
+    const server = await newServer({ transitionMs: 0 });
+    const page = await openAtDoubleSize();
+    await addFromHome(page, { ...server, name: 'Tokyo' });
+    await cardOf(page, server.veid).locator('.info').waitFor();
+    expect(await titleSize(page, 'Venmoray')).toBe('32px');
+    await expect.poll(() => faultsThroughout(page)).toEqual([]);
+    await expectCleanRun(page, [server.apiKey]);
+  });
 
   it('keeps the dashboard\'s texts whole and apart, the title bar and the tab bar grown around theirs', async ({ expect }) => {
     const server = await newServer({ transitionMs: 0 });
