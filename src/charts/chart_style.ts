@@ -1,5 +1,6 @@
 import type { ChartOptions, ScriptableContext, Scale } from 'chart.js';
 import type { ChartAxis } from './chart_axes';
+import { chartFont, chartTextScale } from './chart_text_scale';
 
 // What the monitor's live charts and the usage history's charts draw alike: the iOS grid and label
 // greys and the area that fades out under a line.
@@ -36,7 +37,8 @@ export function fadingAreaFill(color: () => string, alpha: number): (context: Sc
 
 /**
  * The value axis both kinds of chart draw: from `axis`, grid lines at its steps, labels written by
- * `text` in a strip `labelWidth()` pixels wide (so that cards line their plots up), in `labelColor()`.
+ * `text` in a strip `labelWidth()` pixels wide at the default text size (so that cards line their
+ * plots up), in `labelColor()`.
  */
 export function valueScale(axis: ChartAxis, text: (value: number) => string, labelWidth: () => number, labelColor: () => string = () => CHART_SECONDARY_LABEL) {
   return {
@@ -48,12 +50,12 @@ export function valueScale(axis: ChartAxis, text: (value: number) => string, lab
     ticks: {
       stepSize: axis.step,
       color: () => labelColor(),
-      font: { size: 10 },
+      font: chartFont(10),
       padding: 4,
       callback: (value: number | string) => text(Number(value)),
     },
     afterFit: (scale: Scale) => {
-      scale.width = labelWidth();
+      scale.width = labelWidth() * chartTextScale();
     },
   };
 }
@@ -65,7 +67,7 @@ export const TOOLTIP_BOX = {
   borderWidth: 1,
   cornerRadius: 8,
   displayColors: false,
-  bodyFont: { size: 12, weight: 600 },
+  bodyFont: chartFont(12, 600),
   bodyAlign: 'center',
   padding: 8,
 } as const;

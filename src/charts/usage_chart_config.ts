@@ -1,5 +1,6 @@
 import type { Chart, ChartConfiguration, ChartDataset, ChartEvent, Plugin, Scale, ScriptableLineSegmentContext, TooltipItem } from 'chart.js';
 import { CHART_SECONDARY_LABEL as SECONDARY_LABEL, fadingAreaFill, fixedCanvasOptions, TOOLTIP_BOX, valueScale, withAlpha } from '@/charts/chart_style';
+import { chartFont, chartTextScale } from './chart_text_scale';
 import { usageValueText, type UsageChartContent, type UsageLine } from './usage_chart_content';
 
 // The history charts' Chart.js set-up. It runs where the charts are drawn: in a worker on an
@@ -95,10 +96,11 @@ export function usageChartConfig(
           grid: { display: false },
           afterBuildTicks: placeTicks,
           ticks: {
-            autoSkip: false,
+            // Labels grown with large text may not all fit side by side: then Chart.js leaves some out.
+            autoSkip: chartTextScale() > 1,
             maxRotation: 0,
             color: () => current().labelColor ?? SECONDARY_LABEL,
-            font: { size: 10 },
+            font: chartFont(10),
             padding: 4,
             callback: (value) => current().ticks[Number(value)] ?? '',
           },
@@ -109,7 +111,7 @@ export function usageChartConfig(
         tooltip: {
           ...TOOLTIP_BOX,
           titleColor: () => current().labelColor ?? SECONDARY_LABEL,
-          titleFont: { size: 11, weight: 500 },
+          titleFont: chartFont(11, 500),
           titleAlign: 'center',
           // The gaps hold no value to show.
           filter: (item: TooltipItem<'line'>) => item.parsed.y !== null,

@@ -1,5 +1,6 @@
 import { loadChart } from '@/charts/chart_loader';
 import type { ChartPlan, DrawnChart } from './chart_drawing';
+import { chartTextScale } from './chart_text_scale';
 import type { UsageChartContent } from './usage_chart_content';
 
 /** A chart's size on the page, in CSS pixels. */
@@ -11,7 +12,7 @@ export interface ChartSize {
 /** What the page asks of the thread drawing the charts. */
 export type ChartRequest =
   | { readonly kind: 'prepare' }
-  | { readonly kind: 'create'; readonly id: number; readonly canvas: OffscreenCanvas; readonly size: ChartSize; readonly pixelRatio: number; readonly plan: ChartPlan }
+  | { readonly kind: 'create'; readonly id: number; readonly canvas: OffscreenCanvas; readonly size: ChartSize; readonly pixelRatio: number; readonly textScale: number; readonly plan: ChartPlan }
   | { readonly kind: 'show'; readonly id: number; readonly plan: ChartPlan }
   | { readonly kind: 'resize'; readonly id: number; readonly size: ChartSize }
   | { readonly kind: 'touch'; readonly id: number; readonly x: number; readonly y: number }
@@ -114,7 +115,7 @@ function remoteChart<Content>(canvas: HTMLCanvasElement, target: Worker, size: C
   const send = (request: ChartRequest, transfer: Transferable[] = []) => {
     if (remotes.has(id)) target.postMessage(request, transfer);
   };
-  send({ kind: 'create', id, canvas: offscreen, size, pixelRatio: window.devicePixelRatio, plan: plan(content) }, [offscreen]);
+  send({ kind: 'create', id, canvas: offscreen, size, pixelRatio: window.devicePixelRatio, textScale: chartTextScale(), plan: plan(content) }, [offscreen]);
   return {
     show: (next) => send({ kind: 'show', id, plan: plan(next) }),
     resize: (next) => send({ kind: 'resize', id, size: next }),

@@ -1,6 +1,7 @@
 import { errorText } from '@/core/utils/errors';
 import { drawChart, type ChartPlan, type DrawnChart } from './chart_drawing';
 import { loadChart } from './chart_loader';
+import { setChartTextScale } from './chart_text_scale';
 import type { ChartReport, ChartRequest, ChartSize } from './usage_chart_host';
 
 /** The part of a dedicated worker's global scope the painter uses (the project's types are the page's). */
@@ -60,6 +61,7 @@ export function paintUsageCharts(scope: ChartPainterScope): void {
       return;
     }
     if (request.kind === 'create') {
+      setChartTextScale(request.textScale);
       const entry: Entry = { plan: request.plan, size: request.size, destroyed: false };
       entries.set(request.id, entry);
       void create(scope, request.id, request.canvas, entry, request.pixelRatio);

@@ -84,7 +84,7 @@ describe('the async-state view', () => {
     {
       what: 'measures given as props, none left as empty variables',
       props: { state: 'empty', icon: 'pin', size: 28, colour: 'red', titleSize: 18, fill: '50vh', title: '没有可用的迁移位置' },
-      has: ['style="--async-state-size:28px;--async-state-colour:red;--async-state-title-size:18px;--async-state-fill:50vh;"'],
+      has: ['style="--async-state-size:28px;--async-state-colour:red;--async-state-title-size:calc(18rem / var(--bwg-text-base, 16));--async-state-fill:50vh;"'],
       hasNot: [],
     },
   ])('$what', async ({ props, has, hasNot }) => {

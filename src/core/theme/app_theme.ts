@@ -204,8 +204,9 @@ export function themeVariables(theme: Theme): Record<string, string> {
     '--bwg-help-background': TextColors.helpBackground,
     '--bwg-card-radius': `${theme.cardRadius}px`,
     '--bwg-button-radius': `${theme.buttonRadius}px`,
-    '--bwg-title-medium-size': `${text.titleMedium.size}px`,
-    '--bwg-body-medium-size': `${text.bodyMedium.size}px`,
+    // Text follows the system's text size as the styles' sizes do (vite.config.ts).
+    '--bwg-title-medium-size': `calc(${text.titleMedium.size}rem / var(--bwg-text-base, 16))`,
+    '--bwg-body-medium-size': `calc(${text.bodyMedium.size}rem / var(--bwg-text-base, 16))`,
   };
 }
 
