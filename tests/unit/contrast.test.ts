@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { contrastRatio, flatten, GRAPHIC_RATIO, hueAndSaturation, parseColour, TEXT_RATIO, toHex, withContrast } from '@/core/theme/contrast';
-import { AppTheme, BrandColors, contrastVariables, SystemColors, TextColors, themeStylesheet, themeVariables } from '@/core/theme/app_theme';
+import { AppTheme, BrandColors, contrastStylesheet, contrastVariables, SystemColors, TextColors, themeStylesheet, themeVariables } from '@/core/theme/app_theme';
 
 const WHITE = '#ffffff';
 const CREAM = BrandColors.background;
@@ -97,8 +97,10 @@ describe('the theme under the "increase contrast" setting', () => {
   });
 
   it('holds the everyday theme at the root and the variants under the media query, both above the stylesheets\' :root', () => {
-    const sheet = themeStylesheet(theme);
-    const [everyday, underQuery] = sheet.split('@media (prefers-contrast: more)');
+    const everyday = themeStylesheet(theme);
+    const [beforeQuery, underQuery] = contrastStylesheet(theme).split('@media (prefers-contrast: more)');
+    expect(beforeQuery).toBe('');
+    expect(everyday).not.toContain('@media');
     expect(everyday).toContain(`html:root { `);
     expect(everyday).toContain(`--bwg-accent: ${BrandColors.accent};`);
     expect(underQuery).toContain(`html:root { `);

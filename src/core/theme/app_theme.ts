@@ -6,6 +6,7 @@ import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/text-alignment.css';
 import './theme.css';
+import { contrastSetting } from '@/platform/appearance';
 import { GRAPHIC_RATIO, parseColour, TEXT_RATIO, withContrast } from './contrast';
 
 /** The brand colours. */
@@ -286,16 +287,42 @@ const declarations = (variables: Record<string, string>) =>
     .map(([name, value]) => `${name}: ${value};`)
     .join(' ');
 
-/** The stylesheet of a theme: its variables, and their contrast variants under the system setting. */
+// html:root outranks the :root of Ionic's and the chunks' stylesheets, whenever those load.
+
+/** The stylesheet of a theme's everyday variables. */
 export function themeStylesheet(theme: Theme): string {
-  // html:root outranks the :root of Ionic's and the chunks' stylesheets, whenever those load.
-  return `html:root { ${declarations(themeVariables(theme))} }\n@media ${MORE_CONTRAST} { html:root { ${declarations(contrastVariables(theme))} } }`;
+  return `html:root { ${declarations(themeVariables(theme))} }`;
 }
 
-/** Applies the theme to the document. */
-export function installTheme(): void {
+/** The stylesheet of the contrast variants, under the system setting's media query. */
+export function contrastStylesheet(theme: Theme): string {
+  return `@media ${MORE_CONTRAST} { html:root { ${declarations(contrastVariables(theme))} } }`;
+}
+
+function addStyle(id: string, text: string): void {
   const style = document.createElement('style');
-  style.id = 'app-theme';
-  style.textContent = themeStylesheet(AppTheme.getTheme());
+  style.id = id;
+  style.textContent = text;
   document.head.append(style);
+}
+
+/**
+ * Applies the theme to the document. The contrast variants are worked out only once the system
+ * asks for them (at start-up or later), so that start-up does not pay for them on the everyday
+ * settings.
+ */
+export function installTheme(): void {
+  const theme = AppTheme.getTheme();
+  addStyle('app-theme', themeStylesheet(theme));
+  const setting = contrastSetting();
+  const addVariants = () => addStyle('app-theme-contrast', contrastStylesheet(theme));
+  if (setting.prefersMore()) {
+    addVariants();
+    return;
+  }
+  const stop = setting.onChange((more) => {
+    if (!more) return;
+    stop();
+    addVariants();
+  });
 }

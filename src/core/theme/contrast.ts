@@ -92,33 +92,31 @@ function fromHsl({ h, s, l }: Hsl): Rgb {
   return { r: hue(h + 1 / 3) * 255, g: hue(h) * 255, b: hue(h - 1 / 3) * 255 };
 }
 
+const rounded = ({ r, g, b }: Rgb): Rgb => ({ r: Math.round(r), g: Math.round(g), b: Math.round(b) });
+const ratioOf = (a: number, b: number) => (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+
 /**
  * The colour, made opaque as seen on `background`, with its lightness moved away from the
  * background's until it reaches `ratio` against it: darker on a light background, lighter on a
  * dark one. A colour that already reaches it comes back as it is seen (opaque).
  */
 export function withContrast(colour: string, background: string, ratio: number): string {
-  const seen = flatten(colour, background);
-  const bg = toHex(flatten(background, '#ffffff'));
-  if (contrastRatio(toHex(seen), bg) >= ratio) return toHex(seen);
+  const seen = rounded(flatten(colour, background));
+  const against = luminance(rounded(flatten(background, '#ffffff')));
+  if (ratioOf(luminance(seen), against) >= ratio) return toHex(seen);
   const hsl = toHsl(seen);
-  const darken = luminance(parseColour(bg)) > 0.18;
+  const darken = against > 0.18;
+  const reaches = (l: number) => ratioOf(luminance(rounded(fromHsl({ ...hsl, l }))), against) >= ratio;
   // The lightness that just reaches the ratio, found by halving the interval between the colour's
   // own lightness and black (or white); contrast moves monotonically along it.
   let near = hsl.l;
   let far = darken ? 0 : 1;
-  for (let i = 0; i < 24; i += 1) {
+  for (let i = 0; i < 20; i += 1) {
     const mid = (near + far) / 2;
-    if (contrastRatio(toHex(fromHsl({ ...hsl, l: mid })), bg) >= ratio) far = mid;
+    if (reaches(mid)) far = mid;
     else near = mid;
   }
-  // Rounding to whole channels can land a hair short: step on until the ratio holds.
-  let result = fromHsl({ ...hsl, l: far });
-  for (let l = far; contrastRatio(toHex(result), bg) < ratio; ) {
-    l = darken ? Math.max(0, l - 0.002) : Math.min(1, l + 0.002);
-    result = fromHsl({ ...hsl, l });
-  }
-  return toHex(result);
+  return toHex(rounded(fromHsl({ ...hsl, l: far })));
 }
 
 /** Hue in degrees and saturation of a colour, for checking that a variant kept them. */
