@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closeApp, expectCleanRun, launchBrowser, newServer, openApp, visibleText, waitForPath } from './browser';
+import { AppTheme, BrandColors, contrastVariables } from '@/core/theme/app_theme';
 import { addFromHome, cardOf } from './screens';
 
 describe('the served app', () => {
@@ -131,6 +132,23 @@ describe('the served app', () => {
       };
     });
     expect(colours).toEqual({ page: '#F5F1E9', bar: '#2B1810', text: 'rgb(43, 24, 16)' });
+  });
+
+  it('takes the theme\'s contrast variants when the device asks for more contrast, from the start or later', async () => {
+    const variants = contrastVariables(AppTheme.getTheme());
+    const accentOf = (opened: Page) => opened.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--bwg-accent').trim());
+    page = await openApp(browser, '/bwg/home', { beforeGoto: (p) => p.emulateMedia({ contrast: 'more' }) });
+    await visibleText(page, '暂无服务器').waitFor();
+    expect(await accentOf(page)).toBe(variants['--bwg-accent']);
+    await page.emulateMedia({ contrast: 'no-preference' });
+    expect(await accentOf(page)).toBe(BrandColors.accent);
+    await closeApp(page);
+
+    page = await openApp(browser, '/bwg/home');
+    await visibleText(page, '暂无服务器').waitFor();
+    expect(await accentOf(page)).toBe(BrandColors.accent);
+    await page.emulateMedia({ contrast: 'more' });
+    await expect.poll(() => accentOf(page)).toBe(variants['--bwg-accent']);
   });
 
   it('opens the add screen', async () => {
