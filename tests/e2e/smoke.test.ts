@@ -144,11 +144,12 @@ describe('the served app', () => {
     expect(await accentOf(page)).toBe(BrandColors.accent);
     await closeApp(page);
 
-    page = await openApp(browser, '/bwg/home');
-    await visibleText(page, '暂无服务器').waitFor();
-    expect(await accentOf(page)).toBe(BrandColors.accent);
-    await page.emulateMedia({ contrast: 'more' });
-    await expect.poll(() => accentOf(page)).toBe(variants['--bwg-accent']);
+    const later = await openApp(browser, '/bwg/home');
+    page = later;
+    await visibleText(later, '暂无服务器').waitFor();
+    expect(await accentOf(later)).toBe(BrandColors.accent);
+    await later.emulateMedia({ contrast: 'more' });
+    await expect.poll(() => accentOf(later)).toBe(variants['--bwg-accent']);
   });
 
   it('opens the add screen', async () => {
