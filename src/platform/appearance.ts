@@ -5,14 +5,15 @@ export interface ContrastSetting {
   onChange(listener: (more: boolean) => void): () => void;
 }
 
-const QUERY = '(prefers-contrast: more)';
+/** The media query of the system's "increase contrast" setting. */
+export const MORE_CONTRAST_QUERY = '(prefers-contrast: more)';
 
 /**
  * The system's "increase contrast" setting as the web view sees it: iOS's WebKit and Android's
  * WebView answer the media query from the phone's accessibility settings, a browser from its own.
  */
 export function contrastSetting(): ContrastSetting {
-  const query = typeof matchMedia === 'function' ? matchMedia(QUERY) : undefined;
+  const query = typeof matchMedia === 'function' ? matchMedia(MORE_CONTRAST_QUERY) : undefined;
   return {
     prefersMore: () => query?.matches ?? false,
     onChange(listener) {

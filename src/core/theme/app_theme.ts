@@ -6,7 +6,7 @@ import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/text-alignment.css';
 import './theme.css';
-import { contrastSetting } from '@/platform/appearance';
+import { contrastSetting, MORE_CONTRAST_QUERY } from '@/platform/appearance';
 import { GRAPHIC_RATIO, parseColour, TEXT_RATIO, withContrast } from './contrast';
 
 /** The brand colours. */
@@ -279,8 +279,6 @@ export function contrastVariables(theme: Theme): Record<string, string> {
   };
 }
 
-/** The media query of the system's "increase contrast" setting. */
-export const MORE_CONTRAST = '(prefers-contrast: more)';
 
 const declarations = (variables: Record<string, string>) =>
   Object.entries(variables)
@@ -296,7 +294,7 @@ export function themeStylesheet(theme: Theme): string {
 
 /** The stylesheet of the contrast variants, under the system setting's media query. */
 export function contrastStylesheet(theme: Theme): string {
-  return `@media ${MORE_CONTRAST} { html:root { ${declarations(contrastVariables(theme))} } }`;
+  return `@media ${MORE_CONTRAST_QUERY} { html:root { ${declarations(contrastVariables(theme))} } }`;
 }
 
 function addStyle(id: string, text: string): void {
