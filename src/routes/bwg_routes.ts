@@ -37,6 +37,7 @@ export const BWGRoutes = {
       { name: '/bwg/snapshots', page: () => import('@/pages/tools/snapshots/BWGSnapshotsPage.vue'), argument: 'server', backTo: 'tools-menu' },
       { name: '/bwg/migration', page: () => import('@/pages/tools/migration/BWGMigrationPage.vue'), argument: 'server', backTo: 'tools-menu' },
       { name: '/bwg/usage-stats', page: () => import('@/pages/tools/usage_stats/BWGUsageStatsPage.vue'), argument: 'server', backTo: 'tools-menu' },
+      { name: '/bwg/app-settings', page: () => import('@/pages/app_settings/BWGAppSettingsPage.vue'), argument: 'none', backTo: 'home' },
       { name: '/bwg/crashlytics-demo', page: () => import('@/pages/crashlytics/CrashlyticsDemoPage.vue'), argument: 'none', backTo: 'home' },
     ];
   },

@@ -435,6 +435,20 @@ export class BWGHomeController {
     }
   }
 
+  /**
+   * Opens the app settings; an import there may have added or changed servers, which then get
+   * their service info as after an edit.
+   */
+  async openAppSettings(): Promise<void> {
+    const before = this.service.servers.value;
+    try {
+      await this.navigator.open('/bwg/app-settings');
+      if (this.service.servers.value !== before) await this.refreshServers();
+    } catch (error) {
+      this.errorMessage.value = `打开应用设置失败: ${errorText(error)}`;
+    }
+  }
+
   /** Opens the edit screen for the server; refreshes the list when it was saved there. */
   async editServer(server: BWGServer): Promise<void> {
     try {
