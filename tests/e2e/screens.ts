@@ -8,6 +8,18 @@ export function titleBarAdd(page: Page): Locator {
   return page.locator('ion-header').getByRole('button', { name: '添加服务器', exact: true }).filter({ visible: true });
 }
 
+/** The home screen's title-bar gear, which opens the app settings. */
+export function titleBarSettings(page: Page): Locator {
+  return page.locator('ion-header').getByRole('button', { name: '应用设置', exact: true }).filter({ visible: true });
+}
+
+/** Opens the app settings from the home screen's title bar. */
+export async function openAppSettings(page: Page): Promise<void> {
+  await titleBarSettings(page).click();
+  await waitForPath(page, '/bwg/app-settings');
+  await screenTitle(page).filter({ hasText: '应用设置' }).waitFor();
+}
+
 /** The card of one server on the home screen. */
 export function cardOf(page: Page, veid: string): Locator {
   return page.locator('.server-card', { hasText: `VEID: ${veid}` }).filter({ visible: true });
