@@ -31,8 +31,9 @@ describe('the app settings screen', () => {
     // The gear sits at the start of the bar, the add button at its end.
     const gear = await titleBarSettings(page).boundingBox();
     const add = await titleBarAdd(page).boundingBox();
-    const title = await screenTitle(page).boundingBox();
-    expect(gear && title && add && gear.x + gear.width <= title.x + 1 && add.x > gear.x).toBe(true);
+    const middle = page.viewportSize()!.width / 2;
+    expect(gear!.x + gear!.width).toBeLessThan(middle);
+    expect(add!.x).toBeGreaterThan(middle);
 
     await openAppSettings(page);
     for (const label of ['应用锁', '锁定时间', '导出服务器列表', '导入服务器列表', '流量提醒']) {
