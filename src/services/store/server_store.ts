@@ -7,7 +7,7 @@ import { debugLog } from '@/core/utils/log';
 import type { ProtectedStore } from '@/platform/secure_store';
 import { ProtectedStoreError } from '@/platform/store_errors';
 import { singleProcessTabSync, type TabSync } from '@/platform/tab_sync';
-import { mergeServerLists, type MergeCounts } from '@/services/backup/server_list_merge';
+import type { MergeCounts } from '@/services/backup/server_list_merge';
 
 /** The stored key of the server list, a JSON array of server records. */
 export const SERVERS_KEY = 'bwg_servers';
@@ -317,6 +317,8 @@ export class ServerStore {
       let counts: MergeCounts = { added: 0, updated: 0, same: 0 };
       await this._logged('导入 BWG 服务器失败: ', async () => {
         this._refuseUnlessRead();
+        // Only the import screen merges, and it has loaded this already: it stays out of the first screen's code.
+        const { mergeServerLists } = await import('@/services/backup/server_list_merge');
         await this._change((stored) => {
           const merged = mergeServerLists(stored, imported);
           counts = merged.counts;
