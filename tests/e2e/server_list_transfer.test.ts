@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { BWGServer } from '@/core/models/bwg_server';
 import { sealServerList } from '@/services/backup/server_list_envelope';
+import { APPEARANCES, appearanceName, disallowed, seriousViolations } from './axe';
 import { backButton, expectCleanRun, findSecretsInStorage, newServer, sharedBrowser, visibleText, waitForPath } from './browser';
 import { addFromHome, cardOf, deleteFromHome, screenTitle } from './screens';
 
@@ -118,5 +119,28 @@ describe('exporting and importing the server list', () => {
     await cardOf(page, saved.veid).getByText(/^IP: /).waitFor();
     expect(await cardOf(page, added.veid).count()).toBe(0);
     await expectCleanRun(page, [saved.apiKey, added.apiKey, PASSPHRASE, 'not the passphrase', 'private_other_key']);
+  });
+
+  it('the group and its passphrase dialog pass the WCAG A / AA scan in every appearance', async () => {
+    const page = await browser.open('/bwg/home');
+    await addFromHome(page, await newServer());
+    await openSettings(page);
+    const still = () => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+    const report: string[] = [];
+    const scan = async (state: string) => {
+      for (const appearance of APPEARANCES) {
+        await page.emulateMedia(appearance);
+        await still();
+        const found = disallowed(await seriousViolations(page), appearance);
+        if (found.length) report.push(`${state}, ${appearanceName(appearance)}: ${JSON.stringify(found)}`);
+      }
+    };
+    await visibleText(page, '导入服务器列表').waitFor();
+    await scan('the settings screen');
+    await visibleText(page, '导出服务器列表').click();
+    await answer(page, '导出', 'short', 'short');
+    await dialog(page).getByText('密码至少需要 12 个字符', { exact: true }).waitFor();
+    await scan('the passphrase dialog with its problem');
+    expect(report.join('\n')).toBe('');
   });
 });
