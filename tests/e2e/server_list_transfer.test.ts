@@ -106,7 +106,9 @@ describe('exporting and importing the server list', () => {
     const added = await newServer();
     const text = await sealServerList([new BWGServer(added.veid, added.apiKey), new BWGServer(saved.veid, 'private_other_key')], PASSPHRASE);
     await importFile(page, 'servers.json', text);
-    await answer(page, '确定', 'not the passphrase');
+    // The return key answers as "确定" does.
+    await dialog(page).locator('input').fill('not the passphrase');
+    await dialog(page).locator('input').press('Enter');
     await dialog(page).getByText('密码错误或文件已损坏', { exact: true }).waitFor();
     await answer(page, '取消');
     await dialogClosed(page);

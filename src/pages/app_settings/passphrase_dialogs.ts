@@ -32,6 +32,15 @@ async function ask(options: {
       { text: options.confirmText, role: CONFIRM },
     ],
   });
+  // The return key moves on to the next field, and from the last one answers as the confirm button does.
+  alert.addEventListener('keydown', (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' || !(event.target instanceof HTMLInputElement)) return;
+    const fields = Array.from(alert.querySelectorAll('input'));
+    const next = fields[fields.indexOf(event.target) + 1];
+    event.preventDefault();
+    if (next) next.focus();
+    else alert.querySelector<HTMLButtonElement>('.alert-button-group button:last-child')?.click();
+  });
   await alert.present();
   alert.querySelector('input')?.focus();
   const { role, data } = await alert.onDidDismiss<{ values?: Record<string, string> }>();
