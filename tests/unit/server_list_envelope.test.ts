@@ -74,7 +74,8 @@ describe('the sealed server list', () => {
     ['a version as text', () => withChanges({ version: '1' })],
     ['no version', () => without('version')],
     ['another hash', () => withChanges({ kdf: { name: 'PBKDF2', hash: 'SHA-1', iterations: 600_000 } })],
-    ['more than the size cap', () => ' '.repeat(MAX_FILE_BYTES + 1)],
+    // A good file, but padded past the cap: JSON would read it, the cap refuses it unread.
+    ['more than the size cap', () => sealedText + ' '.repeat(MAX_FILE_BYTES)],
   ])('refuses %s as an unsupported format before any passphrase', (_case, text) => {
     expect(() => readServerListFile(text())).toThrow(UnsupportedFormatError);
     expect(() => readServerListFile(text())).toThrow('不支持的文件格式');
