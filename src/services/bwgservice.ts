@@ -9,6 +9,7 @@ import type { RefreshGate } from './provider/refresh_gate';
 import type { TaskLocks } from './provider/task_locks';
 import type { UsageHistoryReply } from './provider/usage_reply';
 import type { UsageSample, UsageStatsCache } from './provider/usage_stats';
+import type { MergeCounts } from './backup/server_list_merge';
 import { ServerStore, type ServerStoreOptions } from './store/server_store';
 
 // The screens, the routes and start-up know the service by this module; what moved behind it is
@@ -230,6 +231,10 @@ export class BWGService {
 
   removeServer(veid: string): Promise<void> {
     return this._store.removeServer(veid);
+  }
+
+  mergeServers(imported: readonly BWGServer[]): Promise<MergeCounts> {
+    return this._store.mergeServers(imported);
   }
 
   resetServers(): Promise<void> {

@@ -7,6 +7,7 @@ import { debugLog } from '@/core/utils/log';
 import type { ProtectedStore } from '@/platform/secure_store';
 import { ProtectedStoreError } from '@/platform/store_errors';
 import { singleProcessTabSync, type TabSync } from '@/platform/tab_sync';
+import type { MergeCounts } from '@/services/backup/server_list_merge';
 
 /** The stored key of the server list, a JSON array of server records. */
 export const SERVERS_KEY = 'bwg_servers';
@@ -302,6 +303,30 @@ export class ServerStore {
         });
       }),
     );
+  }
+
+  /**
+   * Merges servers read from an export file into the list as it is stored now, by VEID, as one
+   * change: saved servers take the file's key and name, new ones are added, none is removed, and
+   * the default mark stays where it is saved (a list without one takes the file's). The servers
+   * are not checked with the provider: the file was written from a saved list. Resolves with what
+   * the merge did to the stored list.
+   */
+  mergeServers(imported: readonly BWGServer[]): Promise<MergeCounts> {
+    return this._serialised(async () => {
+      let counts: MergeCounts = { added: 0, updated: 0, same: 0 };
+      await this._logged('导入 BWG 服务器失败: ', async () => {
+        this._refuseUnlessRead();
+        // Only the import screen merges, and it has loaded this already: it stays out of the first screen's code.
+        const { mergeServerLists } = await import('@/services/backup/server_list_merge');
+        await this._change((stored) => {
+          const merged = mergeServerLists(stored, imported);
+          counts = merged.counts;
+          return { list: merged.list, defaultVeid: merged.newDefault };
+        });
+      });
+      return counts;
+    });
   }
 
   /**
