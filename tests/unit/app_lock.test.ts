@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { NoticeOptions } from '@/core/models/notice_options';
 import type { AppStateSource } from '@/platform/app_state';
 import { outcomeOfError, type BiometricOutcome, type Biometrics } from '@/platform/biometrics';
 import type { PreferenceStore } from '@/platform/preferences';
@@ -9,6 +10,7 @@ import {
   DEFAULT_LOCK_TIMEOUT_SECONDS,
   ENABLE_REASON,
   LOCK_TIMEOUTS,
+  LOCK_TURNED_OFF_NOTICE,
   UNLOCK_REASON,
 } from '@/services/app_lock/app_lock_service';
 import { deferred, type Deferred } from './support/deferred';
@@ -79,14 +81,19 @@ interface Setup {
   device: StandInBiometrics;
   prefs: MemoryPreferences;
   app: FakeAppState;
+  notices: NoticeOptions[];
 }
 
 async function start(stored: Record<string, string> = {}, device = new StandInBiometrics()): Promise<Setup> {
   const prefs = new MemoryPreferences();
   for (const [key, value] of Object.entries(stored)) prefs.values.set(key, value);
   const app = new FakeAppState();
-  const lock = await new AppLockService({ biometrics: device, preferences: prefs, appState: app }).init();
-  return { lock, device, prefs, app };
+  const notices: NoticeOptions[] = [];
+  const notify = async (notice: NoticeOptions) => {
+    notices.push(notice);
+  };
+  const lock = await new AppLockService({ biometrics: device, preferences: prefs, appState: app, notify }).init();
+  return { lock, device, prefs, app, notices };
 }
 
 /** Started with the lock on and already unlocked. */
@@ -194,7 +201,7 @@ describe('the lock time after going to the background', () => {
 });
 
 describe('start-up and unlocking', () => {
-  it.each([
+  it.each<{ stored: Record<string, string>; locked: boolean }>([
     { stored: { [APP_LOCK_ENABLED_KEY]: 'true' }, locked: true },
     { stored: { [APP_LOCK_ENABLED_KEY]: 'false' }, locked: false },
     { stored: {}, locked: false },
@@ -238,7 +245,7 @@ describe('start-up and unlocking', () => {
   });
 
   it('where the device has nothing left to check against, the lock turns itself off', async () => {
-    const { lock, device, prefs } = await start({ [APP_LOCK_ENABLED_KEY]: 'true' });
+    const { lock, device, prefs, notices } = await start({ [APP_LOCK_ENABLED_KEY]: 'true' });
     device.available = false;
     const unlocking = lock.unlock();
     device.answer('unavailable');
@@ -246,6 +253,7 @@ describe('start-up and unlocking', () => {
     expect(lock.isLocked.value).toBe(false);
     expect(lock.enabled.value).toBe(false);
     expect(prefs.values.get(APP_LOCK_ENABLED_KEY)).toBe('false');
+    expect(notices).toEqual([LOCK_TURNED_OFF_NOTICE]);
   });
 
   it('an "unavailable" answer from a device that can still be checked stays locked', async () => {

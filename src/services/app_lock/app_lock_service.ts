@@ -1,6 +1,7 @@
 import { ref, type Ref } from 'vue';
 import { debugLog } from '@/core/utils/log';
 import { errorText } from '@/core/utils/errors';
+import type { NoticeOptions } from '@/core/models/notice_options';
 import type { AppStateSource } from '@/platform/app_state';
 import type { BiometricOutcome, Biometrics } from '@/platform/biometrics';
 import type { PreferenceStore } from '@/platform/preferences';
@@ -52,9 +53,18 @@ export interface AppLockOptions {
   biometrics: Biometrics;
   preferences: PreferenceStore;
   appState: AppStateSource;
+  /** Shows a notice (handed in at start-up: a service opens no view). */
+  notify?: (notice: NoticeOptions) => Promise<void>;
   /** The wall clock in milliseconds; Date.now when absent. */
   now?: () => number;
 }
+
+/** What the owner is told when the lock turned itself off because the device has no passcode any more. */
+export const LOCK_TURNED_OFF_NOTICE: NoticeOptions = {
+  title: '应用锁已关闭',
+  message: '此设备已不再设置锁屏密码或生物识别，应用锁已自动关闭',
+  durationMs: 5000,
+};
 
 /**
  * The app lock: while `isLocked` the screens show nothing of the saved servers. It locks at
@@ -85,6 +95,7 @@ export class AppLockService {
   private readonly _prefs: PreferenceStore;
   private readonly _appState: AppStateSource;
   private readonly _now: () => number;
+  private readonly _notify: (notice: NoticeOptions) => Promise<void>;
   private _stopListening: (() => void) | undefined;
   private _check: Promise<BiometricOutcome> | undefined;
   private _enabling: Promise<EnableOutcome> | undefined;
@@ -97,6 +108,7 @@ export class AppLockService {
     this._prefs = options.preferences;
     this._appState = options.appState;
     this._now = options.now ?? Date.now;
+    this._notify = options.notify ?? (async () => undefined);
     this.supported = options.biometrics.supported;
     this.available = ref(this.supported ? undefined : false);
   }
@@ -156,6 +168,7 @@ export class AppLockService {
       await this._writeEnabled(false).catch((error: unknown) => debugLog(`保存应用锁设置失败: ${errorText(error)}`));
       this.enabled.value = false;
       this.isLocked.value = false;
+      this._notify(LOCK_TURNED_OFF_NOTICE).catch((error: unknown) => debugLog(`提示未能显示: ${errorText(error)}`));
     } else {
       this.lastFailure.value = outcome === 'cancelled' ? 'cancelled' : 'failed';
     }
