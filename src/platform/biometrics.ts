@@ -15,20 +15,21 @@ export type BiometricOutcome =
 export interface Biometrics {
   /** False where this build has no such check at all (the web build), known without asking the device. */
   readonly supported: boolean;
-  /** Whether a check can be made now: biometrics enrolled or a device passcode set. */
+  /**
+   * Whether a check can be made now: biometrics enrolled or a device passcode set. Rejects when the
+   * device could not be asked, which tells nothing either way.
+   */
   availability(): Promise<boolean>;
   /** Prompts the owner, showing `reason`; never rejects. */
   check(reason: string): Promise<BiometricOutcome>;
 }
-
-type Plugin = typeof import('@aparajita/capacitor-biometric-auth');
 
 /** The plugin's error codes of a prompt the owner or the system closed. */
 const CANCEL_CODES: ReadonlySet<string> = new Set(['userCancel', 'systemCancel', 'appCancel', 'userFallback']);
 /** The codes of a device that has nothing to check against. */
 const UNAVAILABLE_CODES: ReadonlySet<string> = new Set(['passcodeNotSet', 'noDeviceCredential', 'biometryNotAvailable', 'biometryNotEnrolled']);
 
-/** The check's outcome for what `authenticate` rejected with. */
+/** The check's outcome for what the plugin's `authenticate` rejected with. */
 export function outcomeOfError(error: unknown): BiometricOutcome {
   const code = typeof error === 'object' && error !== null && 'code' in error ? String((error as { code: unknown }).code) : '';
   if (CANCEL_CODES.has(code)) return 'cancelled';
@@ -36,46 +37,33 @@ export function outcomeOfError(error: unknown): BiometricOutcome {
   return 'failed';
 }
 
+type NativeChecks = Omit<Biometrics, 'supported'>;
+
 /**
- * The phones' check, through @aparajita/capacitor-biometric-auth. Its module is fetched on first
- * use: the first screen does not need it, and the web build never loads it. The passcode is always
- * allowed, so a device with a passcode and no biometrics enrolled can be checked as well.
+ * The phones' check (biometrics_native.ts), its code and the plugin's fetched on first use: the
+ * first screen does not need them, and the web build never loads them. A fetch that failed is
+ * tried again on the next use; meanwhile a check counts as failed.
  */
-function nativeBiometrics(): Biometrics {
-  let plugin: Promise<Plugin> | undefined;
-  const load = (): Promise<Plugin> => {
-    plugin ??= import('@aparajita/capacitor-biometric-auth').catch((error: unknown) => {
-      // A fetch that failed is tried again on the next use.
-      plugin = undefined;
-      throw error;
-    });
-    return plugin;
+function lazyNativeBiometrics(): Biometrics {
+  let loaded: Promise<NativeChecks> | undefined;
+  const load = (): Promise<NativeChecks> => {
+    loaded ??= import('./biometrics_native').then(
+      (module) => module.nativeBiometrics,
+      (error: unknown) => {
+        loaded = undefined;
+        throw error;
+      },
+    );
+    return loaded;
   };
   return {
     supported: true,
-    async availability() {
+    availability: async () => (await load()).availability(),
+    check: async (reason) => {
       try {
-        const { BiometricAuth } = await load();
-        const state = await BiometricAuth.checkBiometry();
-        return state.isAvailable || state.deviceIsSecure;
+        return await (await load()).check(reason);
       } catch {
-        return false;
-      }
-    },
-    async check(reason) {
-      try {
-        const { BiometricAuth } = await load();
-        await BiometricAuth.authenticate({
-          reason,
-          cancelTitle: '取消',
-          allowDeviceCredential: true,
-          androidTitle: '验证身份',
-          androidSubtitle: reason,
-          androidConfirmationRequired: false,
-        });
-        return 'passed';
-      } catch (error) {
-        return outcomeOfError(error);
+        return 'failed';
       }
     },
   };
@@ -90,5 +78,5 @@ const webBiometrics: Biometrics = {
 
 /** The device owner's check on this platform. */
 export function createBiometrics(): Biometrics {
-  return isNativePlatform() ? nativeBiometrics() : webBiometrics;
+  return isNativePlatform() ? lazyNativeBiometrics() : webBiometrics;
 }

@@ -38,11 +38,13 @@ class FakeAppState implements AppStateSource {
 
 /** A device check whose answers the test gives, one per check, in order; each check's reason is kept. */
 class StandInBiometrics implements Biometrics {
-  available = true;
+  /** What `availability` answers; an error makes it reject. */
+  available: boolean | Error = true;
   readonly reasons: string[] = [];
   private readonly answers: Deferred<BiometricOutcome>[] = [];
   constructor(readonly supported = true) {}
   async availability(): Promise<boolean> {
+    if (this.available instanceof Error) throw this.available;
     return this.available;
   }
   check(reason: string): Promise<BiometricOutcome> {
@@ -256,8 +258,12 @@ describe('start-up and unlocking', () => {
     expect(notices).toEqual([LOCK_TURNED_OFF_NOTICE]);
   });
 
-  it('an "unavailable" answer from a device that can still be checked stays locked', async () => {
+  it.each([
+    { device: 'that can still be checked', available: true },
+    { device: 'that cannot be asked', available: new Error('插件未响应') },
+  ])('an "unavailable" answer from a device $device stays locked', async ({ available }) => {
     const { lock, device } = await start({ [APP_LOCK_ENABLED_KEY]: 'true' });
+    device.available = available;
     const unlocking = lock.unlock();
     device.answer('unavailable');
     await unlocking;
@@ -287,6 +293,7 @@ describe('turning the lock on and off', () => {
   it.each([
     { build: 'the web build', device: new StandInBiometrics(false) },
     { build: 'a phone with no passcode', device: Object.assign(new StandInBiometrics(), { available: false }) },
+    { build: 'a phone that cannot be asked', device: Object.assign(new StandInBiometrics(), { available: new Error('插件未响应') }) },
   ])('cannot be turned on in $build, and asks for no check', async ({ device }) => {
     const { lock, prefs } = await start({}, device);
     expect(await lock.enable()).toBe('unavailable');

@@ -154,8 +154,9 @@ export class AppLockService {
 
   /**
    * Runs one check and unlocks when it passes; a failed or cancelled one stays locked. Where the
-   * device no longer has anything to check against (its passcode was removed, which only its owner
-   * can do), the lock turns itself off rather than keep the owner out of their own list for good.
+   * device says it no longer has anything to check against (its passcode was removed, which only
+   * its owner can do), the lock turns itself off rather than keep the owner out of their own list
+   * for good; a device that cannot be asked keeps it locked.
    */
   async unlock(): Promise<BiometricOutcome> {
     if (!this.isLocked.value) return 'passed';
@@ -164,7 +165,7 @@ export class AppLockService {
     if (!this.isLocked.value) return 'passed';
     if (outcome === 'passed') {
       this.isLocked.value = false;
-    } else if (outcome === 'unavailable' && !(await this.refreshAvailability())) {
+    } else if (outcome === 'unavailable' && (await this._askAvailability()) === false) {
       await this._writeEnabled(false).catch((error: unknown) => debugLog(`保存应用锁设置失败: ${errorText(error)}`));
       this.enabled.value = false;
       this.isLocked.value = false;
@@ -204,11 +205,25 @@ export class AppLockService {
     this.timeoutSeconds.value = seconds;
   }
 
-  /** Asks the device whether it can be checked now, and keeps the answer in `available`. */
+  /**
+   * Asks the device whether it can be checked now, and keeps the answer in `available`. A device
+   * that could not be asked counts as not checkable: the lock is not turned on without an answer.
+   */
   async refreshAvailability(): Promise<boolean> {
-    const available = this.supported && (await this._biometrics.availability());
+    const available = (await this._askAvailability()) ?? false;
     this.available.value = available;
     return available;
+  }
+
+  /** The device's answer, or undefined when it could not be asked. */
+  private async _askAvailability(): Promise<boolean | undefined> {
+    if (!this.supported) return false;
+    try {
+      return await this._biometrics.availability();
+    } catch (error) {
+      debugLog(`查询设备验证方式失败: ${errorText(error)}`);
+      return undefined;
+    }
   }
 
   private async _enable(): Promise<EnableOutcome> {
