@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { expectCleanRun, newServer, sharedBrowser, visibleText, waitForPath } from './browser';
+import { APPEARANCES, appearanceName, disallowed, seriousViolations } from './axe';
+import { expectCleanRun, newServer, settled, sharedBrowser, visibleText, waitForPath } from './browser';
 import { addFromHome, screenTitle } from './screens';
 
 /** Opens "应用设置" from the home screen's title bar, as a user does. */
@@ -46,6 +47,17 @@ describe('the app lock in the web build', () => {
     await lockSwitch.click({ force: true });
     await expect.poll(() => lockSwitch.isChecked()).toBe(false);
     expect(await page.getByText('应用已锁定').count()).toBe(0);
+
+    // What the group shows passes the same scan as every screen, in every appearance.
+    const report: string[] = [];
+    for (const appearance of APPEARANCES) {
+      await page.emulateMedia(appearance);
+      await settled(page);
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      const found = disallowed(await seriousViolations(page), appearance);
+      if (found.length) report.push(`${appearanceName(appearance)}: ${found.map((f) => `${f.rule} ${f.targets.join(' ')}`).join('; ')}`);
+    }
+    expect(report.join('\n')).toBe('');
   });
 
   it('a setting found in the store does not lock the web build: its list shows, no lock screen', async () => {
