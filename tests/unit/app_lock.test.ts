@@ -303,6 +303,17 @@ describe('turning the lock on and off', () => {
     expect(prefs.values.size).toBe(0);
   });
 
+  it('a passcode set up in the system settings meanwhile is seen on the return', async () => {
+    const device = Object.assign(new StandInBiometrics(), { available: false });
+    const { lock, app } = await start({}, device);
+    expect(await lock.enable()).toBe('unavailable');
+    device.available = true;
+    app.set(false);
+    app.set(true);
+    await settle();
+    expect(lock.available.value).toBe(true);
+  });
+
   it('a second tap while turning on joins the first: one check', async () => {
     const { lock, device } = await start();
     const taps = [lock.enable(), lock.enable()];

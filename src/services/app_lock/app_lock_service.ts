@@ -274,6 +274,8 @@ export class AppLockService {
   }
 
   private _returned(): void {
+    // A passcode set up in the system's settings meanwhile makes the switch reachable at once.
+    if (this.supported && this.available.value === false) void this.refreshAvailability();
     this._clearGrace();
     const since = this._awaySince;
     this._awaySince = undefined;
