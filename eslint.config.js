@@ -12,6 +12,7 @@ const platformOnly = {
     { name: '@capacitor/app', message: 'Use src/platform/app_state.ts.' },
     { name: '@capacitor/clipboard', message: 'Use src/platform/clipboard.ts.' },
     { name: '@aparajita/capacitor-secure-storage', message: 'Use src/platform/secure_store.ts.' },
+    { name: '@aparajita/capacitor-biometric-auth', message: 'Use src/platform/biometrics.ts.' },
   ],
   patterns: [{ group: ['@capacitor/*', '@capacitor-community/*', '@capacitor-firebase/*'], message: 'Capacitor plugins are reached through src/platform/.' }],
 };

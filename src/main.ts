@@ -8,9 +8,11 @@ import { navigation, ScreenLoadError } from '@/core/navigation';
 import { registry } from '@/core/registry';
 import { backFallback, findSavedServer, guardScreenLoading, guardServerRoutes, routeRecords } from '@/routes/bwg_routes';
 import { AdService } from '@/services/ads/ad_service';
+import { AppLockService } from '@/services/app_lock/app_lock_service';
 import { BWGService } from '@/services/bwgservice';
 import { createAdSdk } from '@/platform/ads';
 import { appState } from '@/platform/app_state';
+import { createBiometrics } from '@/platform/biometrics';
 import { httpGet } from '@/platform/http';
 import { offThreadHttpGet } from '@/platform/http_off_thread';
 import { isNativePlatform } from '@/platform/environment';
@@ -67,6 +69,12 @@ async function main(): Promise<void> {
     notify: showNoticeLazily,
   });
   savedServers = () => service.servers.value;
+  // The lock's setting is read before the app mounts, so that a locked app never draws its list
+  // first: two preference reads, run while the first screen's code is fetched. The device's check
+  // is loaded only when it is asked for, and never in the web build.
+  const appLock = new AppLockService({ biometrics: createBiometrics(), preferences, appState, notify: showNoticeLazily });
+  const lockRead = appLock.init();
+  registry.putInstance(AppLockService, appLock);
   // Registered before its list is read: the screens of a server wait for the read (the route guard
   // below), and the home screen reads the list itself.
   const listRead = service.init();
@@ -112,6 +120,7 @@ async function main(): Promise<void> {
   await router.isReady().catch((error: unknown) => {
     if (!(error instanceof ScreenLoadError)) throw error;
   });
+  await lockRead;
   app.mount('#app');
   removeStartFrame();
 
