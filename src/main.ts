@@ -21,7 +21,7 @@ import { firebaseOptions } from '@/core/config/app_config';
 import { installCrashHooks } from '@/core/crash_hooks';
 import { CrashlyticsService } from '@/services/crashlytics_service';
 import { tidyPanelCachesOnce } from '@/services/store/panel_cache';
-import { TransferAlertService } from '@/services/transfer_alerts/transfer_alert_service';
+import { TransferAlerts } from '@/services/transfer_alerts/transfer_alerts';
 import { installTheme } from '@/core/theme/app_theme';
 import { preferences } from '@/platform/preferences';
 import { debugLog } from '@/core/utils/log';
@@ -68,15 +68,15 @@ async function main(): Promise<void> {
     notify: showNoticeLazily,
   });
   savedServers = () => service.servers.value;
-  // Every good reply's transfer figures are checked against the plan; the notifications' code
-  // comes only with the first alert (or the settings screen).
-  const transferAlerts = new TransferAlertService({
+  // Every good reply's transfer figures are checked against the plan. The alerts' code comes with
+  // the first reply, the notifications' with the first alert (or the settings screen).
+  const transferAlerts = new TransferAlerts({
     preferences,
     savedServers: () => service.servers.value,
     loadNotifications: async () => (await import('@/platform/notifications')).systemNotifications(),
     notify: showNoticeLazily,
   });
-  registry.putInstance(TransferAlertService, transferAlerts);
+  registry.putInstance(TransferAlerts, transferAlerts);
   service.onServiceInfo((server, status) => transferAlerts.check(server, status));
   // Registered before its list is read: the screens of a server wait for the read (the route guard
   // below), and the home screen reads the list itself.

@@ -10,6 +10,8 @@ import {
   TRANSFER_ALERTS_STATE_KEY,
   TransferAlertService,
 } from '@/services/transfer_alerts/transfer_alert_service';
+import { TransferAlerts } from '@/services/transfer_alerts/transfer_alerts';
+import * as alertModule from '@/services/transfer_alerts/transfer_alert_service';
 import { TransferAlertController } from '@/pages/app_settings/transfer_alert_controller';
 import { MemoryStore } from './support/memory_store';
 import { ok, refused } from './support/replies';
@@ -194,10 +196,38 @@ describe('the transfer alert service', () => {
   });
 });
 
+describe('the alerts as start-up holds them', () => {
+  it('fetches their code with the first good reply, checks what came meanwhile in order, and fetches again after a failure', async () => {
+    const { store, notify } = setup();
+    const options = { preferences: store, savedServers: () => [tokyo], loadNotifications: async () => new StandInNotifications(), notify, wait: async () => undefined };
+    let fail = true;
+    const load = vi.fn(async () => {
+      if (fail) throw new Error('chunk failed to load');
+      return alertModule;
+    });
+    const alerts = new TransferAlerts(options, load);
+
+    alerts.check(tokyo, refused('x'));
+    expect(load).not.toHaveBeenCalled();
+    alerts.check(tokyo, ok(at(95)));
+    await expect(alerts.service()).rejects.toThrow('chunk failed to load');
+
+    fail = false;
+    alerts.check(tokyo, ok(at(85)));
+    alerts.check(tokyo, ok(at(100)));
+    await (await alerts.service()).idle();
+    expect(notify.mock.calls.map(([notice]) => notice.message)).toEqual([
+      '东京 本月流量已用 85%，将于 2031-05-17 重置',
+      '东京 本月流量已用 100%，将于 2031-05-17 重置',
+    ]);
+    expect(await alerts.service()).toBe(await alerts.service());
+  });
+});
+
 describe('the "流量提醒" switch', () => {
   async function opened(system: StandInNotifications) {
     const fixture = setup({ system });
-    const controller = new TransferAlertController(fixture.alerts);
+    const controller = new TransferAlertController(async () => fixture.alerts);
     await controller.load();
     return { ...fixture, controller };
   }

@@ -1,4 +1,4 @@
-import { computed, ref, type ComputedRef, type Ref } from 'vue';
+import { computed, ref, shallowRef, type ComputedRef, type Ref } from 'vue';
 import { errorText } from '@/core/utils/errors';
 import { debugLog } from '@/core/utils/log';
 import type { NotificationPermission } from '@/platform/notifications';
@@ -23,7 +23,7 @@ const WHERE: Readonly<Record<NotificationPermission, string>> = {
 
 /** The "流量提醒" switch of the app settings: the stored choice and the system's permission. */
 export class TransferAlertController {
-  /** Whether alerts are on (the service's own choice, shared with it). */
+  /** Whether alerts are on (the service's own choice, shared with it); on until it is read. */
   readonly enabled: ComputedRef<boolean>;
   /** What the system allows; undefined until read (or when it cannot be read). */
   readonly permission: Ref<NotificationPermission | undefined> = ref(undefined);
@@ -36,11 +36,13 @@ export class TransferAlertController {
   /** True while alerts are on and the system has not asked the user yet: the row that asks shows. */
   readonly canAskPermission: ComputedRef<boolean>;
 
-  private readonly _service: TransferAlertSettings;
+  private readonly _load: () => Promise<TransferAlertSettings>;
+  private readonly _loaded = shallowRef<TransferAlertSettings | undefined>(undefined);
 
-  constructor(service: TransferAlertSettings) {
-    this._service = service;
-    this.enabled = computed(() => service.enabled.value);
+  /** `load` gives the alert service, which may have to be fetched first. */
+  constructor(load: () => Promise<TransferAlertSettings>) {
+    this._load = load;
+    this.enabled = computed(() => this._loaded.value?.enabled.value ?? true);
     this.caption = computed(() => {
       const permission = this.permission.value;
       if (!this.enabled.value || permission === undefined) return THRESHOLDS_CAPTION;
@@ -49,11 +51,25 @@ export class TransferAlertController {
     this.canAskPermission = computed(() => this.enabled.value && this.permission.value === 'prompt');
   }
 
-  /** Reads the stored choice and what the system allows. */
+  /** Reads the stored choice and what the system allows; the switch stays disabled if it cannot. */
   async load(): Promise<void> {
-    await this._service.init();
+    try {
+      const service = await this._load();
+      await service.init();
+      this._loaded.value = service;
+    } catch (error) {
+      debugLog(`读取流量提醒设置失败: ${errorText(error)}`);
+      return;
+    }
     this.isReady.value = true;
     await this._readPermission();
+  }
+
+  /** The service once `load` has it. */
+  private get _service(): TransferAlertSettings {
+    const service = this._loaded.value;
+    if (service === undefined) throw new Error('流量提醒设置尚未读取');
+    return service;
   }
 
   /**
