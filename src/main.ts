@@ -74,7 +74,8 @@ async function main(): Promise<void> {
     preferences,
     savedServers: () => service.servers.value,
     loadNotifications: async () => (await import('@/platform/notifications')).systemNotifications(),
-    notify: showNoticeLazily,
+    // Above the panel's tab bar while the panel is shown, as its own notices are.
+    notify: (notice) => showNoticeLazily({ ...notice, positionAnchor: service.refreshGate.currentNoticeAnchor() }),
   });
   registry.putInstance(TransferAlerts, transferAlerts);
   service.onServiceInfo((server, status) => transferAlerts.check(server, status));
