@@ -262,6 +262,18 @@ describe('the "流量提醒" switch', () => {
     expect(system.asked).toHaveBeenCalledTimes(1);
   });
 
+  it('says so when the choice cannot be kept, and stays as it was', async () => {
+    const { controller, store } = await opened(new StandInNotifications('granted'));
+    store.failWrites = true;
+    await controller.setEnabled(false);
+    expect(controller.enabled.value).toBe(true);
+    expect(controller.errorMessage.value).toMatch(/^保存设置失败: /);
+    store.failWrites = false;
+    await controller.setEnabled(false);
+    expect(controller.enabled.value).toBe(false);
+    expect(controller.errorMessage.value).toBe('');
+  });
+
   it('asks from its own row, and alerts then go to the system', async () => {
     const { controller, system, reply, notices } = await opened(new StandInNotifications('prompt', 'granted'));
     await controller.askPermission();

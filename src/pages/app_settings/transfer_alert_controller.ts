@@ -31,6 +31,8 @@ export class TransferAlertController {
   readonly isReady = ref(false);
   /** True while a change or an ask is under way; the controls wait for it. */
   readonly isBusy = ref(false);
+  /** Why the last change could not be kept; empty when it was. */
+  readonly errorMessage = ref('');
   /** The note under the group. */
   readonly caption: ComputedRef<string>;
   /** True while alerts are on and the system has not asked the user yet: the row that asks shows. */
@@ -79,12 +81,15 @@ export class TransferAlertController {
   async setEnabled(on: boolean): Promise<void> {
     if (this.isBusy.value || on === this.enabled.value) return;
     this.isBusy.value = true;
+    this.errorMessage.value = '';
     try {
+      // Asked at once, while the browser still counts the tap as the user's, not after the write.
+      const asking = on && this.permission.value === 'prompt' ? this._ask() : undefined;
       await this._service.setEnabled(on);
-      if (on && this.permission.value === undefined) await this._readPermission();
-      if (on && this.permission.value === 'prompt') await this._ask();
+      await asking;
     } catch (error) {
       debugLog(`保存流量提醒设置失败: ${errorText(error)}`);
+      this.errorMessage.value = `保存设置失败: ${errorText(error)}`;
     } finally {
       this.isBusy.value = false;
     }
