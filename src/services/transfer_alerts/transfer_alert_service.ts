@@ -106,7 +106,10 @@ export class TransferAlertService {
     return this._settingRead;
   }
 
-  /** Turns alerts on or off and keeps the choice; throws, changing nothing, when it cannot be kept. Off, replies are not checked at all. */
+  /**
+   * Turns alerts on or off and keeps the choice; throws, changing nothing, when it cannot be kept.
+   * Off, replies are not checked at all.
+   */
   async setEnabled(on: boolean): Promise<void> {
     await this.init();
     await this._prefs.set(TRANSFER_ALERTS_ENABLED_KEY, on ? '1' : '0');
