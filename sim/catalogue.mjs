@@ -97,7 +97,8 @@ export function demoServerInputs(nowSeconds) {
       plan_ram: 2 * GiB,
       plan_swap: 1 * GiB,
       plan_monthly_data: 2048 * GiB,
-      data_counter: 1_649_267_441_664, // 75 %
+      // Past the first transfer alert (80 %), short of the second.
+      data_counter: 1_946_135_581_163, // 88 %
       monthly_data_multiplier: 1.5,
       data_next_reset: nowSeconds + 3 * DAY + 7 * 3600,
       os: 'debian-12-x86_64',

@@ -23,6 +23,7 @@ import { firebaseOptions } from '@/core/config/app_config';
 import { installCrashHooks } from '@/core/crash_hooks';
 import { CrashlyticsService } from '@/services/crashlytics_service';
 import { tidyPanelCachesOnce } from '@/services/store/panel_cache';
+import { TransferAlerts } from '@/services/transfer_alerts/transfer_alerts';
 import { installTheme } from '@/core/theme/app_theme';
 import { preferences } from '@/platform/preferences';
 import { debugLog } from '@/core/utils/log';
@@ -75,6 +76,17 @@ async function main(): Promise<void> {
   const appLock = new AppLockService({ biometrics: createBiometrics(), preferences, appState, notify: showNoticeLazily });
   const lockRead = appLock.init();
   registry.putInstance(AppLockService, appLock);
+  // Every good reply's transfer figures are checked against the plan. The alerts' code comes with
+  // the first reply, the notifications' with the first alert (or the settings screen).
+  const transferAlerts = new TransferAlerts({
+    preferences,
+    savedServers: () => service.servers.value,
+    loadNotifications: async () => (await import('@/platform/notifications')).systemNotifications(),
+    // Above the panel's tab bar while the panel is shown, as its own notices are.
+    notify: (notice) => showNoticeLazily({ ...notice, positionAnchor: service.refreshGate.currentNoticeAnchor() }),
+  });
+  registry.putInstance(TransferAlerts, transferAlerts);
+  service.onServiceInfo((server, status) => transferAlerts.check(server, status));
   // Registered before its list is read: the screens of a server wait for the read (the route guard
   // below), and the home screen reads the list itself.
   const listRead = service.init();

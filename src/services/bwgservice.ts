@@ -3,7 +3,7 @@ import { BWGServer } from '@/core/models/bwg_server';
 import type { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import { errorText } from '@/core/utils/errors';
 import { debugLog } from '@/core/utils/log';
-import { ProviderClient, type ParamValue, type ProviderClientOptions, type SshKeyEdit } from './provider/provider_client';
+import { ProviderClient, type ParamValue, type ProviderClientOptions, type ServiceInfoListener, type SshKeyEdit } from './provider/provider_client';
 import type { RateLimitCache } from './provider/rate_limit';
 import type { RefreshGate } from './provider/refresh_gate';
 import type { TaskLocks } from './provider/task_locks';
@@ -14,7 +14,7 @@ import { ServerStore, type ServerStoreOptions } from './store/server_store';
 
 // The screens, the routes and start-up know the service by this module; what moved behind it is
 // still found here.
-export { REQUEST_TIMEOUT_MS, type ParamValue, type SshKeyEdit, type UsageBodyReader } from './provider/provider_client';
+export { REQUEST_TIMEOUT_MS, type ParamValue, type ServiceInfoListener, type SshKeyEdit, type UsageBodyReader } from './provider/provider_client';
 export {
   DEFAULT_SERVER_KEY,
   LIST_NOT_READ_MESSAGE,
@@ -73,6 +73,11 @@ export class BWGService {
 
   getLiveServiceInfo(server: BWGServer): Promise<BWGServiceStatus> {
     return this._provider.getLiveServiceInfo(server);
+  }
+
+  /** Tells `listener` of every successful service-info and live-info reply; returns its removal. */
+  onServiceInfo(listener: ServiceInfoListener): () => void {
+    return this._provider.onServiceInfo(listener);
   }
 
   testConnection(server: BWGServer): Promise<BWGServiceStatus> {

@@ -53,9 +53,11 @@ describe('provider replies', () => {
     expect(quirky).toMatchObject({ error: 0, data_counter: expect.stringMatching(/^\d+$/), suspended: 0, ptr: [] });
     expect(Number(quirky.data_counter) / Number(quirky.plan_monthly_data)).toBeCloseTo(0.1, 1);
 
-    await control('PATCH', `servers/${veid}`, { phpQuirks: false, data_counter: 1234 });
-    expect(await callJson('getServiceInfo')).toMatchObject({ data_counter: 1234, suspended: false, ptr: {} });
-    expect(typeof (await callJson('getLiveServiceInfo')).mem_available_kb).toBe('number');
+    await control('PATCH', `servers/${veid}`, { phpQuirks: false, data_counter: 1234, data_next_reset: 1_900_000_000 });
+    expect(await callJson('getServiceInfo')).toMatchObject({ data_counter: 1234, data_next_reset: 1_900_000_000, suspended: false, ptr: {} });
+    const live = await callJson('getLiveServiceInfo');
+    expect(live).toMatchObject({ data_counter: 1234, data_next_reset: 1_900_000_000 });
+    expect(typeof live.mem_available_kb).toBe('number');
   });
 
   it('stores a Chinese snapshot description and returns it as UTF-8', async () => {

@@ -5,6 +5,7 @@ import type { ChartPoint } from '@/core/models/memory_series';
 import { BrandColors } from '@/core/theme/app_theme';
 import { FormatUtils, UNKNOWN_TIME } from '@/core/utils/format_utils';
 import { hasField, lenient, readByteCount, readDisplay, readText, readTextList, readUnixSeconds } from '@/core/utils/reply_fields';
+import { dailyAllowanceText, transferPercent } from '@/core/utils/transfer_figures';
 import type { IOSActionSheetItem } from '@/ui/action_sheet';
 import { checkedValue, readLiveFigures } from '@/services/provider/live_info';
 
@@ -32,15 +33,12 @@ export interface TransferInfo {
    * narrow card may wrap between them, never inside one.
    */
   textParts: string[];
+  /** "今日可用: " and what may be used per day until the reset; undefined when the reply cannot tell. */
+  dailyText: string | undefined;
 }
 
 /** Shown for the address and the location when the reply has none. */
 export const UNKNOWN = '未知';
-
-/** Rounds half away from zero, unlike Math.round which rounds -2.5 to -2. */
-function roundHalfAwayFromZero(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
-}
 
 /** The bar colour of a transfer percentage. */
 export function transferColour(percent: number | undefined): string {
@@ -57,14 +55,14 @@ function resetDateText(data: JsonObject): string | undefined {
 }
 
 /**
- * The transfer figures of a service-info reply. A figure that is no byte count (not a number,
- * negative, not finite, or beyond any real count) counts as missing: used as 0, the plan as 1.
+ * The transfer figures of a service-info reply, what may be used per day counted from `now`. A
+ * figure that is no byte count (not a number, negative, not finite, or beyond any real count)
+ * counts as missing: used as 0, the plan as 1.
  */
-export function transferInfo(data: JsonObject): TransferInfo {
+export function transferInfo(data: JsonObject, now: Date = new Date()): TransferInfo {
   const used = lenient(() => readByteCount(data, 'data_counter')) ?? 0;
   const total = lenient(() => readByteCount(data, 'plan_monthly_data')) ?? 1;
-  // Multiplying first keeps exact halves exact (29 of 200 is 14.5, not 14.499999999999998).
-  const share = total === 0 ? undefined : roundHalfAwayFromZero((used * 100) / total);
+  const share = total === 0 ? undefined : transferPercent(used, total);
   // A count of a few EB over a plan of 1 B would be a share no screen can write.
   const percentText = share === undefined ? undefined : FormatUtils.formatPercent(share);
   const percent = percentText === undefined ? undefined : share;
@@ -80,6 +78,7 @@ export function transferInfo(data: JsonObject): TransferInfo {
     dateText: resetDateText(data),
     text: textParts.join(' '),
     textParts,
+    dailyText: dailyAllowanceText(data, now),
   };
 }
 

@@ -75,6 +75,9 @@ const READ_CALLS: ReadonlySet<string> = new Set([
   'backup/list',
 ]);
 
+/** Told of every successful service-info or live-info reply, as it comes in. */
+export type ServiceInfoListener = (server: BWGServer, status: BWGServiceStatus) => void;
+
 /** A change to a server's key list: the new list, or why the change is refused. */
 export type SshKeyEdit = (keys: SshKeyList) => SshKeyList | { refused: string };
 
@@ -109,6 +112,7 @@ export class ProviderClient {
   private readonly _usageReader: UsageBodyReader;
   /** Each server's key-list edits run one after another; the tail of each queue. */
   private readonly _keyEdits = new Map<string, Promise<unknown>>();
+  private readonly _serviceInfoListeners = new Set<ServiceInfoListener>();
 
   constructor(options: ProviderClientOptions) {
     this.apiBaseUrl = options.apiBaseUrl;
@@ -127,16 +131,38 @@ export class ProviderClient {
 
   /** Service info: plan, addresses, location, transfer figures. */
   getServiceInfo(server: BWGServer): Promise<BWGServiceStatus> {
-    return this._sharedRead('getServiceInfo', server, {}, () =>
-      this._direct(server, 'getServiceInfo', '获取服务信息失败: '),
+    return this._sharedRead('getServiceInfo', server, {}, async () =>
+      this._toldOfServiceInfo(server, await this._direct(server, 'getServiceInfo', '获取服务信息失败: ')),
     );
   }
 
   /** Live info: service info plus the live power state and usage figures. */
   getLiveServiceInfo(server: BWGServer): Promise<BWGServiceStatus> {
-    return this._sharedRead('getLiveServiceInfo', server, {}, () =>
-      this._direct(server, 'getLiveServiceInfo', '获取实时信息失败: '),
+    return this._sharedRead('getLiveServiceInfo', server, {}, async () =>
+      this._toldOfServiceInfo(server, await this._direct(server, 'getLiveServiceInfo', '获取实时信息失败: ')),
     );
+  }
+
+  /**
+   * Tells `listener` of every successful service-info and live-info reply (both carry the plan's
+   * transfer figures), once per reply however many callers share it. Returns its removal.
+   */
+  onServiceInfo(listener: ServiceInfoListener): () => void {
+    this._serviceInfoListeners.add(listener);
+    return () => this._serviceInfoListeners.delete(listener);
+  }
+
+  private _toldOfServiceInfo(server: BWGServer, status: BWGServiceStatus): BWGServiceStatus {
+    if (!status.success) return status;
+    for (const listener of this._serviceInfoListeners) {
+      // A listener's fault must not cost the caller its reply.
+      try {
+        listener(server, status);
+      } catch (error) {
+        debugLog(`服务信息监听失败: ${errorText(error)}`);
+      }
+    }
+    return status;
   }
 
   /** Checks the credentials with a live-info call of its own (not shared: it has its own prefix). */

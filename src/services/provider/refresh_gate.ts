@@ -147,6 +147,11 @@ export class RefreshGate {
     };
   }
 
+  /** The element a notice sits above now (a screen's bottom bar), if the screen shown has one. */
+  currentNoticeAnchor(): HTMLElement | undefined {
+    return this.noticeAnchor?.();
+  }
+
   private endPause(veid: string): void {
     this.pauses.delete(veid);
     if (this.isActive.value) this.reopened(veid);

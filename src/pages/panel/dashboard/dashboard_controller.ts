@@ -15,6 +15,7 @@ import type { UsageSample } from '@/services/provider/usage_stats';
 import { askedNow, type AskedTime } from '../panel_controller';
 import { powerActionsFor, type PowerAction, type PowerOperation } from './dashboard_actions';
 import {
+  bandwidthDailyOf,
   bandwidthInfoOf,
   bandwidthPercentOf,
   cpuPercentOf,
@@ -386,6 +387,11 @@ export class BWGDashboardController implements Lifecycle {
 
   getBandwidthInfo(): string {
     return bandwidthInfoOf(this.liveInfo.value);
+  }
+
+  /** "今日可用: " and the bytes per day left until the reset, from `now`; undefined when the reply cannot tell. */
+  getBandwidthDaily(now: Date = new Date()): string | undefined {
+    return bandwidthDailyOf(this.liveInfo.value, now);
   }
 
   /** The registered panel controller, whose operations the menu starts; undefined (logged) when none is. */

@@ -2,6 +2,7 @@ import type { BWGServiceStatus } from '@/core/models/bwg_service_status';
 import type { JsonObject, JsonValue } from '@/core/models/json';
 import { powerStatusText } from '@/core/models/server_status';
 import { FormatUtils } from '@/core/utils/format_utils';
+import { dailyAllowanceText } from '@/core/utils/transfer_figures';
 import { asNumber, asText, hasField, lenient, readBool, readDisplay, readList, readText } from '@/core/utils/reply_fields';
 import type { InfoItem } from './dashboard_cards';
 import type { RateLimitReading } from '@/services/provider/rate_limit';
@@ -130,6 +131,15 @@ export function bandwidthInfoOf(live: BWGServiceStatus | undefined): string {
   const reset = asNumber(data['data_next_reset']);
   if (reset === undefined) return figures;
   return `${figures}\n重置时间: ${FormatUtils.formatDate(new Date(reset * 1000))}`;
+}
+
+/**
+ * "今日可用: " and what may be used per day until the reset, counted from `now`; undefined without
+ * a good reply or when it cannot tell (no plan, no reset moment, a figure that is no number).
+ */
+export function bandwidthDailyOf(live: BWGServiceStatus | undefined, now: Date): string | undefined {
+  const data = goodData(live);
+  return data === undefined ? undefined : dailyAllowanceText(data, now);
 }
 
 /**
