@@ -83,7 +83,11 @@ async function main(): Promise<void> {
     savedServers: () => service.servers.value,
     loadNotifications: async () => (await import('@/platform/notifications')).systemNotifications(),
     // Above the panel's tab bar while the panel is shown, as its own notices are.
-    notify: (notice) => showNoticeLazily({ ...notice, positionAnchor: service.refreshGate.currentNoticeAnchor() }),
+    // Never under the lock screen, where it would go by unseen.
+    notify: async (notice) => {
+      await appLock.whenUnlocked();
+      await showNoticeLazily({ ...notice, positionAnchor: service.refreshGate.currentNoticeAnchor() });
+    },
   });
   registry.putInstance(TransferAlerts, transferAlerts);
   service.onServiceInfo((server, status) => transferAlerts.check(server, status));

@@ -235,6 +235,27 @@ describe('start-up and unlocking', () => {
     expect(lock.isLocked.value).toBe(false);
   });
 
+  it('what waits for the unlock goes on only once a check has passed', async () => {
+    const { lock, device } = await start({ [APP_LOCK_ENABLED_KEY]: 'true' });
+    let through = false;
+    void lock.whenUnlocked().then(() => {
+      through = true;
+    });
+    const failed = lock.unlock();
+    device.answer('failed');
+    await failed;
+    await settle();
+    expect(through).toBe(false);
+
+    const passed = lock.unlock();
+    device.answer('passed');
+    await passed;
+    await settle();
+    expect(through).toBe(true);
+    // Unlocked, nothing waits.
+    await expect(lock.whenUnlocked()).resolves.toBeUndefined();
+  });
+
   it('a second tap while a check runs joins it: one prompt, one outcome', async () => {
     const { lock, device } = await start({ [APP_LOCK_ENABLED_KEY]: 'true' });
     const taps = [lock.unlock(), lock.unlock()];

@@ -1,4 +1,4 @@
-import { ref, type Ref } from 'vue';
+import { ref, watch, type Ref } from 'vue';
 import { debugLog } from '@/core/utils/log';
 import { errorText } from '@/core/utils/errors';
 import type { NoticeOptions } from '@/core/models/notice_options';
@@ -141,6 +141,21 @@ export class AppLockService {
     this._stopListening?.();
     this._stopListening = undefined;
     this._clearGrace();
+  }
+
+  /**
+   * Resolves once the app is not locked. A notice that names a server waits for it: drawn while
+   * locked, it would be hidden under the lock screen and gone before the owner could read it.
+   */
+  whenUnlocked(): Promise<void> {
+    if (!this.isLocked.value) return Promise.resolve();
+    return new Promise((resolve) => {
+      const stop = watch(this.isLocked, (locked) => {
+        if (locked) return;
+        stop();
+        resolve();
+      });
+    });
   }
 
   /**
