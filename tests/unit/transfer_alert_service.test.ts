@@ -115,6 +115,22 @@ describe('the transfer alert service', () => {
     expect(wait).toHaveBeenCalledTimes(2);
   });
 
+  it('settles replies that change nothing without reading the store, and reads it before telling', async () => {
+    const { store, notices, reply } = setup();
+    await reply(tokyo, at(50));
+    const reads = vi.spyOn(store, 'get');
+    await reply(tokyo, at(51), at(52), at(79));
+    expect(reads).not.toHaveBeenCalled();
+
+    // Another tab told 80 % meanwhile: the reply that reaches it finds so in the store.
+    const other = setup({ store });
+    await other.reply(tokyo, at(85));
+    await reply(tokyo, at(85));
+    expect(reads).toHaveBeenCalled();
+    expect(notices).toEqual([]);
+    expect(other.notices).toHaveLength(1);
+  });
+
   it('keeps what it told across a restart, pruned of servers no longer saved', async () => {
     const first = setup();
     await first.reply(tokyo, at(85));

@@ -60,6 +60,10 @@ function parseMarks(text: string | null): Map<string, TransferMarks> {
   return marks;
 }
 
+function sameMarks(a: TransferMarks | undefined, b: TransferMarks | undefined): boolean {
+  return a === b || (a !== undefined && b !== undefined && a.reset === b.reset && a.level === b.level);
+}
+
 function writeMarks(marks: ReadonlyMap<string, TransferMarks>): string {
   return JSON.stringify({ servers: Object.fromEntries(marks) });
 }
@@ -86,6 +90,8 @@ export class TransferAlertService {
   private _checks: Promise<void> = Promise.resolve();
   /** The alerts being told, one after another. */
   private _deliveries: Promise<void> = Promise.resolve();
+  /** The marks as last read from or written to the store; none before the first check. */
+  private _lastMarks: Map<string, TransferMarks> | undefined;
 
   constructor(options: TransferAlertServiceOptions) {
     this._prefs = options.preferences;
@@ -148,6 +154,15 @@ export class TransferAlertService {
     // the list's first refresh, under the name it was saved with.
     const current = saved.find((s) => s.veid === server.veid);
     if (current === undefined) return;
+    // The home screen's samplers bring a reply per server every few seconds, nearly all of them
+    // changing nothing: those are settled on the marks last read, without a trip to the store
+    // (a call across the bridge on phones). A reply that would change something reads the store
+    // afresh, where another tab may have told it already.
+    if (this._lastMarks?.has(server.veid)) {
+      const known = this._lastMarks.get(server.veid);
+      const quick = checkTransfer(known, status.data);
+      if (quick.alert === undefined && sameMarks(quick.marks, known)) return;
+    }
     const stored = await this._prefs.get(TRANSFER_ALERTS_STATE_KEY);
     const marks = parseMarks(stored);
     const before = marks.get(server.veid);
@@ -158,6 +173,7 @@ export class TransferAlertService {
     const text = writeMarks(marks);
     // Written before it is told: an alert is never told twice, even if telling it fails.
     if (text !== stored) await this._prefs.set(TRANSFER_ALERTS_STATE_KEY, text);
+    this._lastMarks = marks;
     if (alert === undefined) return;
     const message = transferAlertText(current, alert);
     if (message === undefined) return;
