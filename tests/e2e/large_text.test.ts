@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, it } from 'vitest';
 import { expectCleanRun, newServer, nextFrames, sharedBrowser, visibleText, waitForPath } from './browser';
-import { addFromHome, cardOf, panelTab, screenTitle } from './screens';
+import { addFromHome, cardOf, openAppSettings, panelTab, screenTitle } from './screens';
 import { openTool } from './tool_screens';
 
 /**
@@ -181,6 +181,16 @@ describe.concurrent('texts at twice the default text size, 390 px wide', () => {
     expect(await titleSize(page, '网络管理')).toBe('32px');
     await expect.poll(() => faultsThroughout(page)).toEqual([]);
     await expectCleanRun(page, [server.apiKey]);
+  });
+
+  it('keeps the app settings\' texts whole and apart', async ({ expect }) => {
+    const page = await openAtDoubleSize();
+    await visibleText(page, '暂无服务器').waitFor();
+    await openAppSettings(page);
+    await visibleText(page, '此设备不支持应用锁').waitFor();
+    expect(await titleSize(page, '应用设置')).toBe('32px');
+    await expect.poll(() => faultsThroughout(page)).toEqual([]);
+    await expectCleanRun(page, []);
   });
 
   it('keeps the usage statistics\' texts whole and apart', async ({ expect }) => {
