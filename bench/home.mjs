@@ -310,9 +310,12 @@ async function addServersThroughUi(context, appUrl, servers) {
 const chartsShown = (n) => {
   const cards = [...document.querySelectorAll('.server-card')];
   const withFigures = cards.filter((card) => card.querySelector('.memory-chart, .info-room'));
+  // On screen is inside the list's scrolling area, as the cards' own sight measures it: a card
+  // whose top lies under the footer line is not seen yet.
   const onScreen = cards.filter((card) => {
     const r = card.getBoundingClientRect();
-    return r.bottom > 0 && r.top < innerHeight && /** @type {HTMLElement} */ (card).offsetParent !== null;
+    const area = card.closest('ion-content')?.getBoundingClientRect() ?? { top: 0, bottom: innerHeight };
+    return r.bottom > area.top && r.top < area.bottom && /** @type {HTMLElement} */ (card).offsetParent !== null;
   });
   return (
     withFigures.length >= n &&
@@ -322,10 +325,11 @@ const chartsShown = (n) => {
 };
 const CHARTS_SHOWN = chartsShown.toString();
 
-/** The home cards at least partly inside the viewport, in the page. */
+/** The home cards at least partly inside the list's scrolling area (see `chartsShown`), in the page. */
 const CARDS_ON_SCREEN = `[...document.querySelectorAll('.server-card')].filter((card) => {
   const r = card.getBoundingClientRect();
-  return card.offsetParent !== null && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
+  const area = card.closest('ion-content')?.getBoundingClientRect() ?? { top: 0, bottom: innerHeight };
+  return card.offsetParent !== null && r.bottom > area.top && r.top < area.bottom && r.right > 0 && r.left < innerWidth;
 }).length`;
 
 // --- the bare browser (timing) ---
