@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, it } from 'vitest';
-import { APPEARANCES, appearanceName, disallowed, type Finding, seriousViolations } from './axe';
+import { APPEARANCES, appearanceName, disallowed, type Finding, seriousViolations, showAppearance } from './axe';
 import { newServer, settled, sharedBrowser, visibleText, waitForPath } from './browser';
 import { addFromHome, openPanel, panelTab, screenTitle, titleBarAdd } from './screens';
 
@@ -59,12 +59,6 @@ async function toTool(page: Page, entry: string, route: string): Promise<void> {
   await screenTitle(page).filter({ hasText: entry.replace(/管理$/, '') }).first().waitFor();
 }
 
-/** Waits until nothing slides or fades, so that axe reads colours as they end up. */
-async function still(page: Page): Promise<void> {
-  await settled(page);
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
-}
-
 const describeFindings = (findings: Finding[]): string =>
   findings.map((f) => `${f.rule} (${f.impact}): ${f.summary}\n    ${f.targets.join('\n    ')}`).join('\n  ');
 
@@ -76,8 +70,8 @@ describe.concurrent('every screen under the axe-core WCAG 2.2 A / AA scan', () =
     await reach(page);
     const report: string[] = [];
     for (const appearance of APPEARANCES) {
-      await page.emulateMedia(appearance);
-      await still(page);
+      await settled(page);
+      await showAppearance(page, appearance);
       const found = disallowed(await seriousViolations(page), appearance);
       if (found.length) report.push(`${appearanceName(appearance)}:\n  ${describeFindings(found)}`);
     }

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { APPEARANCES, appearanceName, disallowed, seriousViolations } from './axe';
+import { APPEARANCES, appearanceName, disallowed, seriousViolations, showAppearance } from './axe';
 import { expectCleanRun, newServer, settled, sharedBrowser, visibleText, waitForPath } from './browser';
 import { addFromHome, screenTitle } from './screens';
 
@@ -51,9 +51,8 @@ describe('the app lock in the web build', () => {
     // What the group shows passes the same scan as every screen, in every appearance.
     const report: string[] = [];
     for (const appearance of APPEARANCES) {
-      await page.emulateMedia(appearance);
       await settled(page);
-      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      await showAppearance(page, appearance);
       const found = disallowed(await seriousViolations(page), appearance);
       if (found.length) report.push(`${appearanceName(appearance)}: ${found.map((f) => `${f.rule} ${f.targets.join(' ')}`).join('; ')}`);
     }

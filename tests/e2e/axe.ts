@@ -24,6 +24,21 @@ export const APPEARANCES: readonly Appearance[] = [
 
 export const appearanceName = (a: Appearance): string => `${a.colorScheme}${a.contrast === 'more' ? ' + more contrast' : ''}`;
 
+/**
+ * Puts the page in `appearance` and waits until the app has followed it: the system's answer
+ * reaches the page's listeners a moment after it changes, and the app adds its contrast variants
+ * only then; a scan made before would see the everyday colours. Then waits until nothing slides.
+ */
+export async function showAppearance(page: Page, appearance: Appearance): Promise<void> {
+  await page.emulateMedia(appearance);
+  await page.waitForFunction(
+    (more) =>
+      matchMedia('(prefers-contrast: more)').matches === more && (!more || document.getElementById('app-theme-contrast') !== null),
+    appearance.contrast === 'more',
+  );
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+}
+
 /** A violation, short enough to read in a failure message. */
 export interface Finding {
   rule: string;

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { BWGServer } from '@/core/models/bwg_server';
 import { sealServerList } from '@/services/backup/server_list_envelope';
-import { APPEARANCES, appearanceName, disallowed, seriousViolations } from './axe';
+import { APPEARANCES, appearanceName, disallowed, seriousViolations, showAppearance } from './axe';
 import { backButton, expectCleanRun, findSecretsInStorage, newServer, sharedBrowser, visibleText, waitForPath } from './browser';
 import { addFromHome, cardOf, deleteFromHome, screenTitle } from './screens';
 
@@ -127,12 +127,10 @@ describe('exporting and importing the server list', () => {
     const page = await browser.open('/bwg/home');
     await addFromHome(page, await newServer());
     await openSettings(page);
-    const still = () => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
     const report: string[] = [];
     const scan = async (state: string) => {
       for (const appearance of APPEARANCES) {
-        await page.emulateMedia(appearance);
-        await still();
+        await showAppearance(page, appearance);
         const found = disallowed(await seriousViolations(page), appearance);
         if (found.length) report.push(`${state}, ${appearanceName(appearance)}: ${JSON.stringify(found)}`);
       }

@@ -3,7 +3,7 @@ import { describe, it } from 'vitest';
 import type { SimServerInput } from '../../sim/simulator';
 import { backButton, closeApp, expectCleanRun, newServer, sharedBrowser, simLog, simUpdateServer, simUrl, visibleText, waitForPath } from './browser';
 import { addFromHome, cardOf, openPanel } from './screens';
-import { APPEARANCES, disallowed, seriousViolations } from './axe';
+import { APPEARANCES, disallowed, seriousViolations, showAppearance } from './axe';
 
 const GiB = 1024 ** 3;
 const PLAN = 1000 * GiB;
@@ -169,9 +169,8 @@ describe.concurrent('transfer alerts', () => {
     await visibleText(page, '本月流量用到 80%、90%、100% 时各提醒一次。尚未允许系统通知，提醒将在应用内显示。').waitFor();
     await visibleText(page, '允许系统通知').waitFor();
     // Named controls, readable colours: the group passes the scan every screen passes.
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
     for (const appearance of APPEARANCES) {
-      await page.emulateMedia(appearance);
+      await showAppearance(page, appearance);
       expect(disallowed(await seriousViolations(page), appearance)).toEqual([]);
     }
     await page.emulateMedia({ colorScheme: 'light', contrast: 'no-preference' });
