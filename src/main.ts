@@ -82,8 +82,8 @@ async function main(): Promise<void> {
     preferences,
     savedServers: () => service.servers.value,
     loadNotifications: async () => (await import('@/platform/notifications')).systemNotifications(),
-    // Above the panel's tab bar while the panel is shown, as its own notices are.
-    // Never under the lock screen, where it would go by unseen.
+    // Above the panel's tab bar while the panel is shown, as its own notices are; never under the
+    // lock screen, where it would go by unseen.
     notify: async (notice) => {
       await appLock.whenUnlocked();
       await showNoticeLazily({ ...notice, positionAnchor: service.refreshGate.currentNoticeAnchor() });
