@@ -78,11 +78,11 @@ describe('exporting and importing the server list', () => {
     await openSettings(page);
     await importFile(page, file.suggestedFilename(), text);
     await answer(page, '确定', PASSPHRASE);
-    const preview = dialog(page);
+    const preview = page.locator('ion-modal.card-dialog').filter({ visible: true });
     await preview.getByText('导入预览', { exact: true }).waitFor();
-    for (const line of ['新增 1 台', '更新 0 台', '相同 1 台']) await expect.poll(() => preview.innerText()).toContain(line);
+    for (const line of ['新增 1 台', '更新 0 台', '相同 1 台']) await preview.getByText(line, { exact: true }).waitFor();
     await preview.getByRole('button', { name: '导入', exact: true }).click();
-    await dialogClosed(page);
+    await preview.waitFor({ state: 'detached' });
     await notice(page, '导入成功').waitFor();
 
     await backHome(page);

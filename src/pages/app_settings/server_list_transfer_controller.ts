@@ -18,7 +18,7 @@ import {
 import { previewMerge, type MergeCounts } from '@/services/backup/server_list_merge';
 import { BWGService } from '@/services/bwgservice';
 import type { BusyOverlay } from '@/ui/busy_overlay';
-import { confirmLazily, showBusyLazily, showNoticeLazily } from '@/ui/lazy_ui';
+import { showBusyLazily, showNoticeLazily } from '@/ui/lazy_ui';
 
 /** The fewest characters an export passphrase may have. */
 export const MIN_PASSPHRASE_LENGTH = 12;
@@ -80,17 +80,12 @@ export function exportFileName(day: Date): string {
   return `corvalis-servers-${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}.json`;
 }
 
-/** The preview's lines, in the dialog's order. */
-export function previewLines(counts: MergeCounts): string {
-  return `新增 ${counts.added} 台\n更新 ${counts.updated} 台\n相同 ${counts.same} 台`;
-}
-
 const realEnvelope: ServerListEnvelope = { seal: sealServerList, read: readServerListFile, open: openServerList };
 
 const lazyDialogs: TransferDialogs = {
   askNewPassphrase: async (problem) => (await import('./passphrase_dialogs')).askNewPassphrase(problem),
   askPassphrase: async (problem) => (await import('./passphrase_dialogs')).askPassphrase(problem),
-  confirmImport: (counts) => confirmLazily('导入预览', `${previewLines(counts)}\n\n导入不会删除本机已有的服务器。`, '导入', 'primary'),
+  confirmImport: async (counts) => (await import('./import_preview_dialog')).showImportPreview(counts),
 };
 
 const shareLazily = async (file: SharedTextFile): Promise<ShareOutcome> => (await import('@/platform/file_share')).textFileShare.share(file);

@@ -1,7 +1,7 @@
 import { modalController } from '@ionic/vue';
 import type { Ref } from 'vue';
 import CreateSnapshotDialog from './widgets/CreateSnapshotDialog.vue';
-import './create_snapshot_dialog.css';
+import '@/ui/card_dialog.css';
 
 const CREATE = 'create';
 
@@ -20,7 +20,7 @@ export async function showCreateSnapshotDialog(input: Ref<string>): Promise<bool
       onCreate: () => void dialog.dismiss(undefined, CREATE),
       onCancel: () => void dialog.dismiss(undefined, 'cancel'),
     },
-    cssClass: 'create-snapshot-dialog',
+    cssClass: 'card-dialog',
     htmlAttributes: { 'aria-label': '创建新快照' },
     backdropDismiss: true,
   });
