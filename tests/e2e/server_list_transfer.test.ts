@@ -81,6 +81,12 @@ describe('exporting and importing the server list', () => {
     const preview = page.locator('ion-modal.card-dialog').filter({ visible: true });
     await preview.getByText('导入预览', { exact: true }).waitFor();
     for (const line of ['新增 1 台', '更新 0 台', '相同 1 台']) await preview.getByText(line, { exact: true }).waitFor();
+    // The preview passes the same scan as every screen, in every appearance.
+    for (const appearance of APPEARANCES) {
+      await showAppearance(page, appearance);
+      expect(disallowed(await seriousViolations(page), appearance)).toEqual([]);
+    }
+    await page.emulateMedia({ colorScheme: 'light', contrast: 'no-preference' });
     await preview.getByRole('button', { name: '导入', exact: true }).click();
     await preview.waitFor({ state: 'detached' });
     await notice(page, '导入成功').waitFor();
