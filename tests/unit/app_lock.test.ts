@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NoticeOptions } from '@/core/models/notice_options';
-import type { AppStateSource } from '@/platform/app_state';
 import { outcomeOfError, type BiometricOutcome, type Biometrics } from '@/platform/biometrics';
 import type { PreferenceStore } from '@/platform/preferences';
 import {
@@ -16,25 +15,9 @@ import {
 import { deferred, type Deferred } from './support/deferred';
 import { captureLog } from './support/log_capture';
 import { settle } from './support/timers';
+import { FakeAppState } from './support/fake_app_state';
 
 captureLog();
-
-/** The app going to the background and coming back. */
-class FakeAppState implements AppStateSource {
-  active = true;
-  private readonly listeners = new Set<(active: boolean) => void>();
-  isActive(): boolean {
-    return this.active;
-  }
-  onChange(listener: (active: boolean) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  set(active: boolean): void {
-    this.active = active;
-    for (const listener of this.listeners) listener(active);
-  }
-}
 
 /** A device check whose answers the test gives, one per check, in order; each check's reason is kept. */
 class StandInBiometrics implements Biometrics {

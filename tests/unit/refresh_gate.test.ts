@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BWGServer } from '@/core/models/bwg_server';
 import type { NoticeOptions } from '@/ui/notice';
-import type { AppStateSource } from '@/platform/app_state';
 import type { HttpGet } from '@/platform/http';
 import { BWGService } from '@/services/bwgservice';
 import {
@@ -13,29 +12,13 @@ import {
 } from '@/services/provider/refresh_gate';
 import { captureLog } from './support/log_capture';
 import { MemoryStore } from './support/memory_store';
+import { FakeAppState } from './support/fake_app_state';
 
 const alpha = new BWGServer('1001', 'key-a');
 const beta = new BWGServer('1002', 'key-b');
 const PERIOD_MS = 5_000;
 
 captureLog();
-
-/** A page that can be hidden and shown again. */
-class FakeAppState implements AppStateSource {
-  active = true;
-  private readonly listeners = new Set<(active: boolean) => void>();
-  isActive(): boolean {
-    return this.active;
-  }
-  onChange(listener: (active: boolean) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  set(active: boolean): void {
-    this.active = active;
-    for (const listener of this.listeners) listener(active);
-  }
-}
 
 /**
  * A provider behind a fake HTTP client: live info answers, or HTTP 429 while `tooMany` holds the
